@@ -1,0 +1,116 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { debugLog } from '@platform/debug_log';
+import { describeError } from '@platform/debug_log/describe_error';
+import { firebaseCore } from '@platform/firebase';
+import { messaging } from '@platform/messaging';
+import type { PushMessage } from '@platform/messaging/types';
+import { localNotifier } from '@platform/notifications';
+import type { AndroidNotificationChannel } from '@platform/notifications/types';
+
+import { HomeWebviewNew } from './home_webview_new';
+import type { RootStackParamList } from './navigation';
+import { SplashScreen } from './splashscreen';
+
+/** The one channel on which every notification of the app is shown. */
+export const highImportanceChannel: AndroidNotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: null,
+  groupId: null,
+  importance: 4,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
+
+/** Material Design Blue 500, the primary swatch of the app's theme. */
+export const PRIMARY_BLUE = '#2196F3';
+
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await firebaseCore.initializeApp();
+  debugLog.write(`A bg message just showed up :  ${message.messageId ?? 'null'}`);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: PRIMARY_BLUE },
+};
+
+export function MyApp() {
+  useEffect(() => {
+    // The only locale the app supports; the browser reads it from the document.
+    if (Platform.OS === 'web') document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Palomet System' }}>
+        <StatusBar style="light" />
+        <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Home" component={HomeWebviewNew} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/*
+ * React Native asks for the root component as soon as the bundle has run, before start-up's
+ * awaited steps are through. The host is registered at once and draws nothing until start-up
+ * hands it the root application.
+ */
+let rootRunning = false;
+const rootListeners = new Set<() => void>();
+
+function subscribeRoot(listener: () => void) {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+function AppHost() {
+  const running = useSyncExternalStore(subscribeRoot, () => rootRunning);
+  return running ? <MyApp /> : null;
+}
+
+function runApp() {
+  rootRunning = true;
+  for (const listener of rootListeners) listener();
+}
+
+export async function main(): Promise<void> {
+  // 1. The toolkit's bindings are up once the bundle runs; only the error routing is ours.
+  debugLog.installUncaughtErrorHandler();
+  // 2.
+  await firebaseCore.initializeApp();
+  // 3. Must be in place before any root component mounts, so that a message that wakes the app
+  // in the background finds its handler.
+  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  // 4.
+  const android = localNotifier.android();
+  if (android) await android.createNotificationChannel(highImportanceChannel);
+  // 5.
+  await messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+  // 6.
+  runApp();
+  // Android 13+ and iOS show no notification at all until the user allows it.
+  localNotifier.requestPermission().catch(reportUncaught);
+}
+
+function reportUncaught(error: unknown) {
+  debugLog.write(describeError(error));
+}
+
+registerRootComponent(AppHost);
+/** Start-up of this process; its failure ends in the debug log like any uncaught error. */
+export const startup = main();
+startup.catch(reportUncaught);

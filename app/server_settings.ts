@@ -1,0 +1,30 @@
+import Constants from 'expo-constants';
+
+import type { BuildSettings } from '../config/settings';
+
+/** The build's settings, handed over through the Expo config's `extra`. */
+function buildSettings(): BuildSettings {
+  const extra = Constants.expoConfig?.extra as { palomet?: BuildSettings } | undefined;
+  if (!extra?.palomet) throw new Error('the app was built without its Palomet settings');
+  return extra.palomet;
+}
+
+const settings = buildSettings();
+
+export const ServerSettings = {
+  baseUrl: settings.baseUrl,
+  apiKey: settings.apiKey,
+  configUrl: `${settings.baseUrl}/api/?apikey=${settings.apiKey}`,
+  infoPageUrl: `${settings.baseUrl}/api/info?apikey=${settings.apiKey}`,
+  inboxPageUrl: `${settings.baseUrl}/api/notif?apikey=${settings.apiKey}`,
+  pushTopic: settings.apiKey,
+  fetchTimeoutMs: settings.fetchTimeoutMs,
+} as const;
+
+export const whatsappApiLinkPrefix = settings.whatsappApiLinkPrefix;
+export const whatsappShortLinkPrefix = settings.whatsappShortLinkPrefix;
+export const previewSettings = {
+  device: settings.previewDevice,
+  appSchemes: settings.previewAppSchemes,
+  firebaseProject: settings.firebaseProject,
+} as const;

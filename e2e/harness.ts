@@ -1,0 +1,145 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchChromium } from './chromium';
+import { readBuildSettings, type BuildSettings } from '../config/settings';
+import { startPreviewServer, type PreviewServer } from '../preview/server';
+
+/** Where globalSetup puts the web build that every end-to-end test runs against. */
+export const E2E_WEB_ROOT = path.resolve(__dirname, '../.e2e/web');
+/** The settings that build was made with (see global_setup.ts). */
+export const E2E_ENV = {
+  PALOMET_BASE_URL: 'http://127.0.0.1:8069',
+  PALOMET_FETCH_TIMEOUT_MS: '3000',
+} as const;
+export const e2eSettings: BuildSettings = readBuildSettings(E2E_ENV);
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** An application server whose answers the test decides. */
+export interface TestAppServer {
+  origin: string;
+  /** Requests seen so far, as "METHOD path?query". */
+  requests: string[];
+  handle(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+export async function startTestAppServer(initial?: Handler): Promise<TestAppServer> {
+  let handler: Handler =
+    initial ??
+    ((_req, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('no handler'));
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    handle(next) {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function json(
+  res: http.ServerResponse,
+  status: number,
+  value: unknown,
+  type = 'application/json',
+) {
+  res.writeHead(status, { 'content-type': type });
+  res.end(typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+/** The app running in Chromium against the preview, with its debug log. */
+export interface AppUnderTest {
+  page: Page;
+  context: BrowserContext;
+  preview: PreviewServer;
+  /** Every console.log line of the app, in order. */
+  log: string[];
+  /** Waits until `line` has been logged (or a predicate holds for some line). */
+  waitForLog(line: string | ((l: string) => boolean), timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+let browser: Browser | null = null;
+
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await launchChromium();
+  return browser;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+export async function openApp(
+  app: TestAppServer,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<AppUnderTest> {
+  const preview = await startPreviewServer({
+    port: 0,
+    webRoot: E2E_WEB_ROOT,
+    appOrigin: e2eSettings.baseUrl,
+    upstreamOrigin: app.origin,
+    settings: e2eSettings,
+  });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: options.viewport ?? { width: 420, height: 800 },
+  });
+  const page = await context.newPage();
+  const log: string[] = [];
+  const waiters = new Set<() => void>();
+  page.on('console', (message) => {
+    if (message.type() !== 'log') return;
+    log.push(message.text());
+    for (const wake of waiters) wake();
+  });
+  const waitForLog: AppUnderTest['waitForLog'] = (line, timeoutMs = 10000) => {
+    const matches = typeof line === 'string' ? (l: string) => l === line : line;
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (log.some(matches)) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(`not logged within ${timeoutMs} ms: ${String(line)}\nlog:\n${log.join('\n')}`),
+        );
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  };
+  await page.goto(preview.url);
+  return {
+    page,
+    context,
+    preview,
+    log,
+    waitForLog,
+    close: async () => {
+      await context.close();
+      await preview.close();
+    },
+  };
+}

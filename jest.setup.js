@@ -1,0 +1,11 @@
+// The store and the preview talk to real files and servers; give them room.
+jest.setTimeout(20000);
+
+// Tests see the app as built with the default settings, as `npm start` builds it.
+jest.mock('expo-constants', () => {
+  const { readBuildSettings } = jest.requireActual('./config/settings');
+  const constants = {
+    expoConfig: { name: 'Palomet System', extra: { palomet: readBuildSettings({}) } },
+  };
+  return { __esModule: true, default: constants, ...constants };
+});

@@ -1,0 +1,24 @@
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClientOptions {
+  /** Redirects followed before the request fails. */
+  maxRedirects: number;
+  /** The whole exchange fails after this many milliseconds. */
+  timeoutMs: number;
+}
+
+export interface HttpClient {
+  /** GET with an empty body; any complete response is a success, whatever its status. */
+  get(url: URL): Promise<HttpResponse>;
+  /** Drops whatever the client still holds; further use fails. */
+  close(): void;
+}
+
+export interface Http {
+  createClient(options: HttpClientOptions): HttpClient;
+}

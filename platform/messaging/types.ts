@@ -1,0 +1,34 @@
+/** A received push message, with the fields the app reads. */
+export interface PushMessage {
+  messageId?: string;
+  notification?: PushNotification;
+  data?: Record<string, string>;
+}
+
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  /** Android-specific details; present only where the platform delivers them. */
+  android?: Record<string, unknown>;
+}
+
+export type PushListener = (message: PushMessage) => unknown;
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+/** Firebase Cloud Messaging for the default Firebase app. */
+export interface Messaging {
+  /** Runs `handler` for messages that arrive while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** How a notification arriving in the foreground is presented (Apple platforms only). */
+  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: PushListener): void;
+  /** Messages whose system notification the user tapped while the app was in the background. */
+  onNotificationOpenedApp(listener: PushListener): void;
+  subscribeToTopic(topic: string): Promise<void>;
+}

@@ -1,0 +1,57 @@
+import path from 'node:path';
+
+import { buildWeb, PROJECT_ROOT } from './build_web';
+import { startDemoServer, type DemoServer } from './demo_server';
+import { startPreviewServer } from './server';
+import { DEFAULT_BASE_URL, readBuildSettings } from '../config/settings';
+
+function port(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    throw new Error(`${name}: "${value}" is not a port number`);
+  }
+  return n;
+}
+
+async function run() {
+  const previewPort = port('PALOMET_PREVIEW_PORT', 8080);
+  const demoPort = port('PALOMET_DEMO_PORT', 8069);
+  const env = { ...process.env };
+  // The demo server is the app's server unless the build is pointed elsewhere.
+  const useDemo = env.PALOMET_BASE_URL === undefined;
+  if (useDemo)
+    env.PALOMET_BASE_URL = demoPort === 8069 ? DEFAULT_BASE_URL : `http://127.0.0.1:${demoPort}`;
+  const settings = readBuildSettings(env);
+
+  const webRoot = path.join(PROJECT_ROOT, 'dist');
+  console.log('Building the web version of the app…');
+  await buildWeb(webRoot, env);
+
+  let demo: DemoServer | null = null;
+  if (useDemo) {
+    demo = await startDemoServer({ port: demoPort, apiKey: settings.apiKey });
+    console.log(`Demo application server on ${demo.origin}`);
+  }
+  const preview = await startPreviewServer({
+    port: previewPort,
+    webRoot,
+    appOrigin: settings.baseUrl,
+    upstreamOrigin: settings.baseUrl,
+    settings,
+  });
+  console.log(`\nPalomet System preview: open ${preview.url}\n(Ctrl-C stops it)`);
+
+  const stop = async () => {
+    await Promise.all([preview.close(), demo?.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+run().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
