@@ -9,7 +9,10 @@ import { readBuildSettings, type BuildSettings } from '../config/settings';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
 
 /** Where globalSetup puts the web build that every end-to-end test runs against. */
-export const E2E_WEB_ROOT = path.resolve(__dirname, '../.e2e/web');
+// PALOMET_E2E_WEB_ROOT lets runs that overlap on one machine keep their builds apart.
+export const E2E_WEB_ROOT = path.resolve(
+  process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/web'),
+);
 /** The settings that build was made with (see global_setup.ts). */
 export const E2E_ENV = {
   PALOMET_BASE_URL: 'http://127.0.0.1:8069',

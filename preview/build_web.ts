@@ -1,7 +1,26 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+/**
+ * Metro caches transformed modules, the app's settings among them, without noticing a change of
+ * settings; a cache of its own per set of settings keeps every build true to its settings without
+ * clearing a cache that another build may be using.
+ */
+function metroTmpDir(env: NodeJS.ProcessEnv): string {
+  const settings = Object.keys(env)
+    .filter((key) => key.startsWith('PALOMET_'))
+    .sort()
+    .map((key) => `${key}=${env[key]}`)
+    .join('\n');
+  const hash = crypto.createHash('sha1').update(settings).digest('hex').slice(0, 12);
+  const dir = path.join(PROJECT_ROOT, 'node_modules/.cache/palomet-web', hash);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
 /** Exports the browser build of the app with the given settings into `outputDir`. */
 export function buildWeb(outputDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
@@ -15,11 +34,16 @@ export function buildWeb(outputDir: string, env: NodeJS.ProcessEnv = process.env
         'web',
         '--output-dir',
         outputDir,
-        '--clear',
       ],
       {
         cwd: PROJECT_ROOT,
-        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        env: {
+          ...env,
+          TMPDIR: metroTmpDir(env),
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
