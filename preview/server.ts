@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
+import { createPushRelay, type PushRelay } from './push_relay';
 import { sendJson } from './respond';
 import { serveStatic } from './static_files';
 import type { BuildSettings } from '../config/settings';
@@ -17,13 +18,17 @@ export interface PreviewOptions extends ForwardTarget {
 export interface PreviewServer {
   url: string;
   port: number;
+  /** The push relay that app instances of this preview subscribe to. */
+  pushRelay: PushRelay;
   close(): Promise<void>;
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean> | boolean;
 
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
+  const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
   const routes: Route[] = [
+    (req, res) => pushRelay.route(req, res),
     async (req, res) => {
       if (!req.url?.startsWith('/__palomet/http?')) return false;
       await forwardGet(req, res, options);
@@ -54,8 +59,10 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    pushRelay,
     close: () =>
       new Promise<void>((resolve) => {
+        pushRelay.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -1,0 +1,100 @@
+import { parseArgs } from 'node:util';
+
+import { readBuildSettings, type SettingsEnv } from '../config/settings';
+
+/**
+ * npm run push -- --title Information --body "…"
+ * Sends one push through the preview's relay to the app's topic and prints the message name.
+ */
+
+export interface PushCommand {
+  relay: string;
+  project: string;
+  topic: string;
+  title?: string;
+  body?: string;
+  data: Record<string, string>;
+}
+
+const USAGE = `usage: npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE]...
+       [--topic TOPIC] [--project PROJECT] [--relay http://127.0.0.1:PORT]`;
+
+export function parsePushCommand(argv: string[], env: SettingsEnv): PushCommand {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data: { type: 'string', multiple: true },
+      topic: { type: 'string' },
+      project: { type: 'string' },
+      relay: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const settings = readBuildSettings(env);
+  const data: Record<string, string> = {};
+  for (const pair of values.data ?? []) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw new Error(`--data "${pair}" must be KEY=VALUE`);
+    data[pair.slice(0, eq)] = pair.slice(eq + 1);
+  }
+  return {
+    relay: values.relay ?? `http://127.0.0.1:${env.PALOMET_PREVIEW_PORT ?? 8080}`,
+    project: values.project ?? settings.firebaseProject,
+    topic: values.topic ?? settings.apiKey,
+    title: values.title,
+    body: values.body,
+    data,
+  };
+}
+
+/** The FCM HTTP v1 send request for the command. */
+export function sendRequestFor(command: PushCommand): unknown {
+  const notification: Record<string, string> = {};
+  if (command.title !== undefined) notification.title = command.title;
+  if (command.body !== undefined) notification.body = command.body;
+  const message: Record<string, unknown> = { topic: command.topic };
+  if (Object.keys(notification).length > 0) message.notification = notification;
+  if (Object.keys(command.data).length > 0) message.data = command.data;
+  return { message };
+}
+
+/** Sends through the relay; yields the message name, or fails with the relay's own error text. */
+export async function sendPush(command: PushCommand): Promise<string> {
+  const url = new URL(
+    `/v1/projects/${encodeURIComponent(command.project)}/messages:send`,
+    command.relay,
+  );
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(sendRequestFor(command)),
+  });
+  const answer = (await response.json().catch(() => ({}))) as {
+    name?: string;
+    error?: { message?: string };
+  };
+  if (!response.ok || typeof answer.name !== 'string') {
+    throw new Error(`the relay answered ${response.status}: ${answer.error?.message ?? '?'}`);
+  }
+  return answer.name;
+}
+
+if (require.main === module) {
+  (async () => {
+    let command: PushCommand;
+    try {
+      command = parsePushCommand(process.argv.slice(2), process.env);
+    } catch (error) {
+      console.error(`${(error as Error).message}\n${USAGE}`);
+      process.exit(2);
+    }
+    console.log(await sendPush(command));
+  })().catch((error: Error) => {
+    const cause = (error.cause as { code?: string } | undefined)?.code;
+    console.error(cause ? `${error.message} (${cause}): is the preview running?` : error.message);
+    process.exit(1);
+  });
+}
