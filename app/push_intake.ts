@@ -1,14 +1,150 @@
+import { debugLog } from '@platform/debug_log';
+import { describeError } from '@platform/debug_log/describe_error';
+import { messaging } from '@platform/messaging';
+import type { Messaging, PushMessage } from '@platform/messaging/types';
+import { localNotifier } from '@platform/notifications';
+import type { NotificationDetails } from '@platform/notifications/types';
+
+import { DatabaseHelper } from './database_helper';
+import { ServerSettings } from './server_settings';
+
+/** The title that makes a notification an information message. */
+export const INFORMATION_TITLE = 'Information';
+
+export type MessageTable = 'my_info' | 'my_table';
+
+/** Whole text, case-sensitive: "information" or "Information " are inbox messages. */
+export function tableForTitle(title: string | null | undefined): MessageTable {
+  return title === INFORMATION_TITLE ? 'my_info' : 'my_table';
+}
+
+const INT32_LIMIT = 2 ** 31;
+
 /**
- * Push intake: started by the splash screen, lives for the rest of the process.
- * (Filled in with the push work; the splash screen already calls these in its start order.)
+ * An identifier for one displayed notification: non-negative, fits a signed 32-bit value, and
+ * drawn afresh, so that a message with the same text as an earlier one gets a notification of its
+ * own instead of replacing the earlier one.
+ */
+export function freshNotificationId(random: () => number = Math.random): number {
+  return Math.min(INT32_LIMIT - 1, Math.floor(random() * INT32_LIMIT));
+}
+
+/** Shown with every push notification the app displays itself. */
+export const pushNotificationDetails: NotificationDetails = {
+  android: {
+    channelId: 'high_importance_channel',
+    channelName: 'High Importance Notifications',
+    channelDescription: null,
+    channelAction: 'createIfNotExists',
+    channelShowBadge: true,
+    icon: '@mipmap/ic_launcher',
+    importance: 3,
+    priority: 0,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    ledColor: null,
+    color: 0x00000000,
+    colorized: false,
+    style: 'default',
+    largeIcon: null,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    when: null,
+    usesChronometer: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    fullScreenIntent: false,
+    ticker: null,
+    subText: null,
+    tag: null,
+    category: null,
+    number: null,
+    timeoutAfterMs: null,
+    visibility: null,
+    audioAttributesUsage: 5,
+  },
+};
+
+// Work started and not awaited has no caller to fail to; its failure goes where the platform's
+// handler would put it.
+function reportUnhandled(error: unknown) {
+  debugLog.write(describeError(error));
+}
+
+/**
+ * Push intake: started by the splash screen and kept by it for the rest of the process; the
+ * listeners keep it alive after the splash screen has gone.
  */
 export class PushIntake {
+  /** The body of the notification handled last. */
+  messageBody: string | null = null;
+  readonly dbHelper: DatabaseHelper = DatabaseHelper.instance;
+  private readonly messaging: Messaging = messaging;
+  private foregroundAttached = false;
+  private openedAttached = false;
+
   /** Logs the number of stored inbox messages. */
-  async hitung(): Promise<void> {}
+  async hitung(): Promise<void> {
+    const count = await this.dbHelper.queryRowCount();
+    debugLog.write(count == null ? 'null' : String(count));
+  }
+
   /** Attaches the listener for messages that arrive in the foreground. */
-  attachForegroundListener(): void {}
+  attachForegroundListener(): void {
+    // One listener per source: a second one would store and show every message twice.
+    if (this.foregroundAttached) return;
+    this.foregroundAttached = true;
+    this.messaging.onMessage((message) => this._onPushMessage(message).catch(reportUnhandled));
+  }
+
   /** Attaches the listener for messages whose notification the user opened. */
-  attachOpenedListener(): void {}
+  attachOpenedListener(): void {
+    if (this.openedAttached) return;
+    this.openedAttached = true;
+    this.messaging.onNotificationOpenedApp((message) =>
+      this._onPushMessage(message).catch(reportUnhandled),
+    );
+  }
+
   /** Subscribes to the app's push topic. */
-  async subscribe(): Promise<void> {}
+  subscribe(): Promise<void> {
+    return this.messaging.subscribeToTopic(ServerSettings.pushTopic);
+  }
+
+  async _onPushMessage(message: PushMessage): Promise<void> {
+    const notification = message.notification;
+    if (!notification) return;
+    if (!notification.android) return;
+    const title = notification.title ?? null;
+    const body = notification.body ?? null;
+    this.messageBody = body;
+    debugLog.write(title ?? 'null');
+    // The store request goes out before the display; neither waits for the other.
+    const store = tableForTitle(title) === 'my_info' ? this._insertInfo() : this._insert();
+    store.catch(reportUnhandled);
+    localNotifier
+      .show(freshNotificationId(), title, body, pushNotificationDetails, title ?? '')
+      .catch(reportUnhandled);
+  }
+
+  async _insert(): Promise<void> {
+    // Taken before the first await: the next message may replace messageBody meanwhile.
+    const row = { message: this.messageBody };
+    const id = await this.dbHelper.insert(row);
+    debugLog.write(`inserted row id: ${id}`);
+  }
+
+  async _insertInfo(): Promise<void> {
+    const row = { message: this.messageBody };
+    const id = await this.dbHelper.insertInfo(row);
+    debugLog.write(`inserted row id: ${id}`);
+  }
 }

@@ -1,7 +1,12 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { AndroidNotifier, LocalNotifier, NotificationDetails } from './types';
+import type {
+  AndroidNotificationDetails,
+  AndroidNotifier,
+  LocalNotifier,
+  NotificationDetails,
+} from './types';
 
 // Android's importance levels (NotificationManager.IMPORTANCE_*) as expo-notifications numbers them.
 const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
@@ -30,11 +35,50 @@ const androidNotifier: AndroidNotifier = {
   },
 };
 
-function argbToHex(argb: number): string {
+/** Android's colour int (ARGB) in the #AARRGGBB form that expo-notifications parses. */
+export function argbToHex(argb: number): string {
   const hex = (n: number) => (n & 0xff).toString(16).padStart(2, '0');
-  // expo-notifications reads #RRGGBBAA
-  return `#${hex(argb >>> 16)}${hex(argb >>> 8)}${hex(argb)}${hex(argb >>> 24)}`;
+  return `#${hex(argb >>> 24)}${hex(argb >>> 16)}${hex(argb >>> 8)}${hex(argb)}`;
 }
+
+// Android's NotificationCompat.PRIORITY_* values as expo-notifications names them.
+const PRIORITY: Record<number, Notifications.AndroidNotificationPriority> = {
+  [-2]: Notifications.AndroidNotificationPriority.MIN,
+  [-1]: Notifications.AndroidNotificationPriority.LOW,
+  0: Notifications.AndroidNotificationPriority.DEFAULT,
+  1: Notifications.AndroidNotificationPriority.HIGH,
+  2: Notifications.AndroidNotificationPriority.MAX,
+};
+
+/**
+ * A notification posted on a channel that does not exist is dropped by Android, so a missing one
+ * is created from the notification's own channel details first.
+ */
+async function ensureChannel(android: AndroidNotificationDetails) {
+  if (android.channelAction !== 'createIfNotExists') return;
+  if (await Notifications.getNotificationChannelAsync(android.channelId)) return;
+  await Notifications.setNotificationChannelAsync(android.channelId, {
+    name: android.channelName,
+    description: android.channelDescription,
+    importance: IMPORTANCE[android.importance] ?? Notifications.AndroidImportance.DEFAULT,
+    showBadge: android.channelShowBadge,
+    sound: android.playSound ? 'default' : null,
+    enableVibrate: android.enableVibration,
+    enableLights: android.enableLights,
+    audioAttributes: { usage: android.audioAttributesUsage as Notifications.AndroidAudioUsage },
+  });
+}
+
+// expo-notifications shows nothing while the app is in the foreground unless told to, and the app
+// posts its notifications exactly then.
+Notifications.setNotificationHandler({
+  handleNotification: async () => ({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: true,
+  }),
+});
 
 let permissionAsked = false;
 
@@ -48,19 +92,25 @@ export const localNotifier: LocalNotifier = {
     await Notifications.requestPermissionsAsync();
   },
   async show(id, title, body, details: NotificationDetails, payload) {
+    const onAndroid = Platform.OS === 'android';
     const android = details.android;
+    if (onAndroid) await ensureChannel(android);
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,
         body,
         data: { payload },
-        sound: android.playSound ? 'default' : false,
-        color: argbToHex(android.color),
-        autoDismiss: android.autoCancel,
-        sticky: android.ongoing,
+        ...(onAndroid && {
+          sound: android.playSound ? 'default' : false,
+          priority: PRIORITY[android.priority] ?? Notifications.AndroidNotificationPriority.DEFAULT,
+          color: argbToHex(android.color),
+          autoDismiss: android.autoCancel,
+          sticky: android.ongoing,
+          subtitle: android.subText,
+        }),
       },
-      trigger: Platform.OS === 'android' ? { channelId: android.channelId } : null,
+      trigger: onAndroid ? { channelId: android.channelId } : null,
     });
   },
 };

@@ -1,9 +1,86 @@
-import type { LocalNotifier } from './types';
+import { previewSettings } from '@app/server_settings';
+import { debugLog } from '@platform/debug_log';
+
+import type { AndroidNotifier, LocalNotifier } from './types';
+
+/*
+ * Browser preview: local notifications are the browser's Notification API. When the preview
+ * emulates an Android phone there is an Android part whose channels are remembered across reloads,
+ * as the phone's operating system keeps them across runs of the app.
+ */
+
+const CHANNELS_KEY = 'palomet.notificationChannels';
+
+function storedChannels(): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(CHANNELS_KEY) ?? '{}');
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function createChannelIfMissing(id: string, channel: unknown) {
+  const channels = storedChannels();
+  // A channel that exists keeps its settings, whatever the new definition says.
+  if (id in channels) return;
+  channels[id] = channel;
+  localStorage.setItem(CHANNELS_KEY, JSON.stringify(channels));
+}
+
+const androidNotifier: AndroidNotifier = {
+  async createNotificationChannel(channel) {
+    createChannelIfMissing(channel.id, channel);
+  },
+};
+
+let permission: Promise<NotificationPermission> | null = null;
+
+/** Asks the browser once; every later call shares that answer. */
+function notificationPermission(): Promise<NotificationPermission> {
+  permission ??= (async () => {
+    if (typeof Notification === 'undefined') {
+      debugLog.write('This browser has no notifications; local notifications are not shown');
+      return 'denied' as const;
+    }
+    const answer =
+      Notification.permission === 'default'
+        ? await Notification.requestPermission()
+        : Notification.permission;
+    if (answer !== 'granted') {
+      debugLog.write('Notifications are not allowed in this browser; they are not shown');
+    }
+    return answer;
+  })();
+  return permission;
+}
 
 export const localNotifier: LocalNotifier = {
   android() {
-    return null;
+    return previewSettings.device === 'android' ? androidNotifier : null;
   },
-  async requestPermission() {},
-  async show() {},
+  async requestPermission() {
+    await notificationPermission();
+  },
+  async show(id, title, body, details, payload) {
+    const android = previewSettings.device === 'android' ? details.android : null;
+    if (android && android.channelAction === 'createIfNotExists') {
+      createChannelIfMissing(android.channelId, {
+        id: android.channelId,
+        name: android.channelName,
+        description: android.channelDescription,
+        importance: android.importance,
+        showBadge: android.channelShowBadge,
+      });
+    }
+    if ((await notificationPermission()) !== 'granted') return;
+    new Notification(title ?? '', {
+      body: body ?? undefined,
+      // Android replaces a notification posted again under the same id; the tag does the same.
+      tag: String(id),
+      data: { id, payload },
+      silent: android ? !android.playSound && !android.enableVibration : false,
+      requireInteraction: android ? android.ongoing : false,
+    });
+  },
 };

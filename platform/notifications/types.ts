@@ -17,22 +17,46 @@ export interface AndroidNotificationDetails {
   channelId: string;
   channelName: string;
   channelDescription: string | null;
+  /** What to do when the channel is missing at display time. */
+  channelAction: 'createIfNotExists' | 'update';
   channelShowBadge: boolean;
+  /** Android resource name of the small icon, e.g. "@mipmap/ic_launcher". */
   icon: string;
   importance: number;
   priority: number;
   playSound: boolean;
   enableVibration: boolean;
   enableLights: boolean;
+  /** ARGB; null for none. */
+  ledColor: number | null;
   /** ARGB */
   color: number;
   colorized: boolean;
+  /** 'default': title and content as plain text. */
+  style: 'default';
+  largeIcon: string | null;
+  groupKey: string | null;
+  setAsGroupSummary: boolean;
+  groupAlertBehavior: 'all' | 'summary' | 'children';
   autoCancel: boolean;
   ongoing: boolean;
   onlyAlertOnce: boolean;
   showWhen: boolean;
+  /** Milliseconds since the epoch to show; null for the time of posting. */
+  when: number | null;
   usesChronometer: boolean;
-  groupAlertBehavior: 'all' | 'summary' | 'children';
+  showProgress: boolean;
+  maxProgress: number;
+  progress: number;
+  indeterminate: boolean;
+  fullScreenIntent: boolean;
+  ticker: string | null;
+  subText: string | null;
+  tag: string | null;
+  category: string | null;
+  number: number | null;
+  timeoutAfterMs: number | null;
+  visibility: number | null;
   audioAttributesUsage: number;
 }
 
