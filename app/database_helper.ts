@@ -1,0 +1,218 @@
+import { documents as platformDocuments } from '@platform/documents';
+import type { Documents } from '@platform/documents/types';
+import { sqlite as platformSqlite } from '@platform/sqlite';
+import type { SqliteConnection, SqliteDriver, SqliteValue } from '@platform/sqlite/types';
+
+/** A row to insert, column name to value; an absent value is stored as NULL. */
+export type Row = { message?: string | null };
+
+/** What the store needs from the platform: a SQLite driver and the documents directory. */
+export interface StoreFacilities {
+  sqlite: SqliteDriver;
+  documents: Documents;
+}
+
+/** The columns a caller may set; `_id` is SQLite's to assign. */
+const insertableColumns: ReadonlySet<string> = new Set(['message']);
+
+const noop = () => {};
+
+/** The first value of the first row as an integer; null when there is none. */
+export function firstIntValue(rows: readonly (readonly SqliteValue[])[]): number | null {
+  const value = rows[0]?.[0];
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const parsed = Number.parseInt(value, 10);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+/** `name` directly inside `directory`. */
+export function joinPath(directory: string, name: string, separator: string): string {
+  return directory.endsWith(separator) ? directory + name : directory + separator + name;
+}
+
+async function readUserVersion(db: SqliteConnection): Promise<number> {
+  return firstIntValue(await db.all('PRAGMA user_version')) ?? 0;
+}
+
+/**
+ * The message store: received notification texts, inbox messages in `my_table` and information
+ * messages in `my_info`, in "notifpalomet.db" in the documents directory.
+ *
+ * Every statement goes through one queue in the order the operations were called, and each
+ * operation completes before the next statement starts: the home screen counts right after a
+ * clear and expects the cleared table, and the push intake stores messages in arrival order.
+ */
+export class DatabaseHelper {
+  static readonly _databaseName = 'notifpalomet.db';
+  static readonly _databaseVersion = 2;
+  static readonly table = 'my_table';
+  static readonly tableInfo = 'my_info';
+
+  private static _instance: DatabaseHelper | null = null;
+
+  /** The store of this process. */
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper({
+      sqlite: platformSqlite,
+      documents: platformDocuments,
+    });
+    return DatabaseHelper._instance;
+  }
+
+  /**
+   * For tests: the next use of `instance` gets a store of its own, with no connection yet, on the
+   * given facilities (the platform's when none are given).
+   */
+  static resetInstanceForTesting(facilities?: StoreFacilities): void {
+    DatabaseHelper._instance = facilities ? new DatabaseHelper(facilities) : null;
+  }
+
+  /** The connection, once an opening has succeeded; never closed. */
+  private _database: SqliteConnection | null = null;
+  /** Settles when every statement issued so far has finished. */
+  private _tail: Promise<void> = Promise.resolve();
+  /** Per path: settles when every opening of it started so far has finished. */
+  private readonly _openingTails = new Map<string, Promise<void>>();
+  /** Per path: its open connection. */
+  private readonly _openPaths = new Map<string, SqliteConnection>();
+
+  constructor(private readonly facilities: StoreFacilities) {}
+
+  get database(): Promise<SqliteConnection> {
+    const cached = this._database;
+    if (cached) return Promise.resolve(cached);
+    return this._initDatabase().then((db) => {
+      this._database = db;
+      return db;
+    });
+  }
+
+  async _initDatabase(): Promise<SqliteConnection> {
+    const directory = await this.facilities.documents.directory();
+    if (directory === null) throw 'Unable to get application documents directory';
+    const path = joinPath(
+      directory,
+      DatabaseHelper._databaseName,
+      this.facilities.documents.separator,
+    );
+    return this._openSerialised(path);
+  }
+
+  /**
+   * Callers that overlap on first use all open the same path; the second waits for the first and
+   * gets its connection, so the file is opened and its schema checked once.
+   */
+  private _openSerialised(path: string): Promise<SqliteConnection> {
+    const previous = this._openingTails.get(path) ?? Promise.resolve();
+    const opening = previous.then(() => this._openPaths.get(path) ?? this._open(path));
+    const tail = opening.then(noop, noop);
+    this._openingTails.set(path, tail);
+    void tail.then(() => {
+      if (this._openingTails.get(path) === tail) this._openingTails.delete(path);
+    });
+    return opening;
+  }
+
+  private async _open(path: string): Promise<SqliteConnection> {
+    const db = await this.facilities.sqlite.open(path);
+    let inTransaction = false;
+    try {
+      if ((await readUserVersion(db)) !== DatabaseHelper._databaseVersion) {
+        await db.run('BEGIN EXCLUSIVE');
+        inTransaction = true;
+        // Another process may have stamped the file between the first read and the lock.
+        if ((await readUserVersion(db)) !== DatabaseHelper._databaseVersion) {
+          await this._onCreate(db, DatabaseHelper._databaseVersion);
+          await db.run(`PRAGMA user_version = ${DatabaseHelper._databaseVersion}`);
+        }
+        await db.run('COMMIT');
+        inTransaction = false;
+      }
+    } catch (error) {
+      // Neither a half-made schema nor a stamp may stay behind, nor a connection the store
+      // does not keep.
+      if (inTransaction) await db.run('ROLLBACK').catch(noop);
+      await db.close().catch(noop);
+      throw error;
+    }
+    this._openPaths.set(path, db);
+    return db;
+  }
+
+  /**
+   * Creates whichever table is missing and leaves an existing one and its rows alone: a file
+   * stamped with another version, or at version 0 with a table already in it, would otherwise
+   * fail every opening for ever and lose every later message.
+   */
+  async _onCreate(db: SqliteConnection, _version: number): Promise<void> {
+    for (const table of [DatabaseHelper.table, DatabaseHelper.tableInfo]) {
+      await db.run(`CREATE TABLE IF NOT EXISTS ${table} (_id INTEGER PRIMARY KEY, message TEXT)`);
+    }
+  }
+
+  /** Inserts into `my_table`; yields the new row's `_id`. */
+  insert(row: Row): Promise<number> {
+    return this._insertInto(DatabaseHelper.table, row);
+  }
+
+  /** Inserts into `my_info`; yields the new row's `_id`. */
+  insertInfo(row: Row): Promise<number> {
+    return this._insertInto(DatabaseHelper.tableInfo, row);
+  }
+
+  /** The number of rows in `my_table`. */
+  queryRowCount(): Promise<number | null> {
+    return this._count(DatabaseHelper.table);
+  }
+
+  /** The number of rows in `my_info`. */
+  queryRowCountInfo(): Promise<number | null> {
+    return this._count(DatabaseHelper.tableInfo);
+  }
+
+  /** Clears `my_table`; yields the number of rows removed. */
+  delete(): Promise<number> {
+    return this._clear(DatabaseHelper.table);
+  }
+
+  /** Clears `my_info`; yields the number of rows removed. */
+  deleteInfo(): Promise<number> {
+    return this._clear(DatabaseHelper.tableInfo);
+  }
+
+  /** Runs `statement` once every earlier one has finished; opens the file on first use. */
+  private _enqueue<T>(statement: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    const result = this._tail.then(async () => statement(await this.database));
+    this._tail = result.then(noop, noop);
+    return result;
+  }
+
+  private _insertInto(table: string, row: Row): Promise<number> {
+    return this._enqueue(async (db) => {
+      // Column names go into the SQL text, so only the table's own are let through.
+      const columns = Object.keys(row);
+      const unknown = columns.find((column) => !insertableColumns.has(column));
+      if (unknown !== undefined) throw `No column ${JSON.stringify(unknown)} in ${table}`;
+      const values = columns.map((column) => (row as Record<string, SqliteValue>)[column] ?? null);
+      const sql =
+        columns.length === 0
+          ? `INSERT INTO ${table} DEFAULT VALUES`
+          : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      return (await db.run(sql, values)).lastInsertRowId;
+    });
+  }
+
+  private _count(table: string): Promise<number | null> {
+    return this._enqueue(async (db) =>
+      firstIntValue(await db.all(`SELECT COUNT(*) FROM ${table}`)),
+    );
+  }
+
+  private _clear(table: string): Promise<number> {
+    return this._enqueue(async (db) => (await db.run(`DELETE FROM ${table}`)).changes);
+  }
+}

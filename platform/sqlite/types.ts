@@ -1,0 +1,26 @@
+/** A value bound to a statement parameter or read from a result column. */
+export type SqliteValue = string | number | bigint | Uint8Array | null;
+
+export interface SqliteRunResult {
+  /** Rows inserted, updated or deleted by the statement itself. */
+  changes: number;
+  /** Row id of the last successful insert on this connection. */
+  lastInsertRowId: number;
+}
+
+/** One read-write connection to a database file. */
+export interface SqliteConnection {
+  /** Runs one statement with its `?` parameters bound to `params`, in order. */
+  run(sql: string, params?: readonly SqliteValue[]): Promise<SqliteRunResult>;
+  /** Runs one query and yields its rows, each as the list of its column values in column order. */
+  all(sql: string, params?: readonly SqliteValue[]): Promise<SqliteValue[][]>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /**
+   * Opens `path` for reading and writing, creating the file when it is missing. Every call opens
+   * a connection of its own; keeping one connection per file is the caller's business.
+   */
+  open(path: string): Promise<SqliteConnection>;
+}
