@@ -1,11 +1,105 @@
-import React from 'react';
-import { Image, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the configuration fetch lands.
-export function SplashScreen() {
+import { debugLog } from '@platform/debug_log';
+import { describeError } from '@platform/debug_log/describe_error';
+
+import type { RootStackParamList } from './navigation';
+import { OstrelApi } from './ostrel_api';
+import { PushIntake } from './push_intake';
+import { splashView, type ConfigOutcome } from './splash_view';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+
+/** Delay between the record's arrival and the home screen. */
+export const MOVE_DELAY_MS = 1500;
+
+// The intake outlives the splash screen: its listeners keep working on every later screen.
+let intake: PushIntake | null = null;
+function pushIntake(): PushIntake {
+  intake ??= new PushIntake();
+  return intake;
+}
+
+// Nothing waits for the intake's work; its failures end up where any uncaught error does.
+function reportUncaught(error: unknown) {
+  debugLog.write(describeError(error));
+}
+
+export function SplashScreen({ navigation }: Props) {
+  const [outcome, setOutcome] = useState<ConfigOutcome>({ state: 'pending' });
+  const started = useRef(false);
+  const shown = useRef(true);
+  const moveScheduled = useRef(false);
+  // The whole window, not the safe area: the picture is asked for at the display's size.
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      const push = pushIntake();
+      push.hitung().catch(reportUncaught);
+      const pendingConfig = OstrelApi.getOstrel();
+      push.attachForegroundListener();
+      push.attachOpenedListener();
+      push.subscribe().catch(reportUncaught);
+      // A redraw is asked for only while the screen is still there to draw.
+      pendingConfig.then(
+        (record) => {
+          if (shown.current) setOutcome({ state: 'record', record });
+        },
+        (error: unknown) => {
+          if (shown.current) setOutcome({ state: 'failed', error });
+        },
+      );
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  function pindah(pageUrl: string) {
+    // Never cancelled: if the screen has gone by the time it fires, there is nothing to do.
+    setTimeout(() => {
+      if (!shown.current || !navigation.isFocused()) return;
+      navigation.replace('Home', { pageUrl });
+    }, MOVE_DELAY_MS);
+  }
+
+  const view = splashView(outcome);
+
+  useEffect(() => {
+    if (view.moveTo === null || moveScheduled.current) return;
+    moveScheduled.current = true;
+    pindah(view.moveTo);
+  });
+
   return (
-    <View style={{ flex: 1 }}>
-      <Image source={require('../assets/loadingdua.png')} style={{ flex: 1 }} />
-    </View>
+    <SafeAreaView style={styles.screen}>
+      {view.image === 'error' ? (
+        <Image
+          testID="error-image"
+          accessibilityLabel="error-image"
+          source={require('../assets/eror.png')}
+        />
+      ) : (
+        <Image
+          testID="loading-image"
+          accessibilityLabel="loading-image"
+          source={require('../assets/loadingdua.png')}
+          resizeMode="contain"
+          style={[{ width, height }, styles.fitSafeArea]}
+        />
+      )}
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
+  fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },
+});

@@ -1,0 +1,124 @@
+import { decodeBody, decodeUtf8, encodingFor } from './body_text';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const utf8 = (text: string) => Uint8Array.from(Buffer.from(text, 'utf8'));
+
+describe('the charset of the Content-Type header picks the decoder', () => {
+  const utf8Names = ['utf-8', 'csutf8'];
+  const latin1Names = [
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ];
+  const asciiNames = [
+    'us-ascii',
+    'us',
+    'ascii',
+    'csascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'ibm367',
+    'cp367',
+  ];
+
+  test.each([
+    ...utf8Names.map((name) => [name, 'utf-8']),
+    ...latin1Names.map((name) => [name, 'iso-8859-1']),
+    ...asciiNames.map((name) => [name, 'us-ascii']),
+  ])('charset=%s reads as %s', (name, encoding) => {
+    // ":" is not allowed in an unquoted parameter value
+    expect(encodingFor(`text/plain; charset="${name}"`)).toBe(encoding);
+    expect(encodingFor(`text/plain; charset="${name.toUpperCase()}"`)).toBe(encoding);
+  });
+
+  test.each([
+    // UTF-8's name without its hyphen is not one of the names
+    ['application/json; charset=utf8', 'iso-8859-1'],
+    ['application/json; charset=windows-1252', 'iso-8859-1'],
+    ['text/html', 'iso-8859-1'],
+    ['application/octet-stream', 'iso-8859-1'],
+    [undefined, 'iso-8859-1'],
+    // JSON's standard fixes UTF-8 when no charset is sent
+    ['application/json', 'utf-8'],
+    ['Application/JSON', 'utf-8'],
+    ['application/problem+json', 'utf-8'],
+    ['application/vnd.api+json; version=2', 'utf-8'],
+    ['application/json; charset=latin1', 'iso-8859-1'],
+  ])('Content-Type %s reads as %s', (header, encoding) => {
+    expect(encodingFor(header)).toBe(encoding);
+  });
+
+  test.each([
+    '',
+    'json',
+    'application/',
+    'text/plain; charset',
+    'text/plain; charset=iso_8859-1:1987',
+  ])('a header that is no media type (%p) fails', (header) => {
+    expect(() => decodeBody(utf8('{}'), header)).toThrow();
+  });
+});
+
+describe('decoding the body', () => {
+  test('UTF-8 text without a charset under a plain type arrives one character per byte', () => {
+    expect(decodeBody(utf8('"é€"'), 'text/plain')).toBe('"Ã©â\u0082¬"');
+  });
+
+  test('UTF-8 text under a JSON type without a charset arrives intact', () => {
+    expect(decodeBody(utf8('{"a":"é€😀"}'), 'application/json')).toBe('{"a":"é€😀"}');
+  });
+
+  test('ISO-8859-1 keeps 0x80-0x9F as the C1 controls, not the windows-1252 letters', () => {
+    const text = decodeBody(bytes(0x80, 0x9f, 0xe9, 0xff), 'text/plain; charset=latin1');
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([0x80, 0x9f, 0xe9, 0xff]);
+  });
+
+  test('US-ASCII passes 7-bit text and rejects any byte above 127', () => {
+    expect(decodeBody(utf8('{"a":1}'), 'text/plain; charset=us-ascii')).toBe('{"a":1}');
+    expect(() => decodeBody(bytes(0x7b, 0x80, 0x7d), 'text/plain; charset=ascii')).toThrow();
+  });
+
+  test('a large body decodes whole', () => {
+    const text = 'ä'.repeat(100_000);
+    expect(decodeBody(utf8(text), 'application/json; charset=UTF-8')).toBe(text);
+    expect(decodeBody(new Uint8Array(100_000).fill(0xe4), undefined)).toBe(text);
+  });
+});
+
+describe('UTF-8 decoding', () => {
+  test.each([
+    ['ascii', 'abc'],
+    ['two bytes', 'é'],
+    ['three bytes', '€'],
+    ['four bytes (surrogate pair)', '😀'],
+    ['highest code point', '\u{10FFFF}'],
+  ])('decodes %s', (_label, text) => {
+    expect(decodeUtf8(utf8(text))).toBe(text);
+  });
+
+  test.each([
+    ['lone continuation byte', [0x80]],
+    ['truncated two-byte form', [0xc3]],
+    ['truncated four-byte form', [0xf0, 0x9f, 0x98]],
+    ['overlong slash', [0xc0, 0xaf]],
+    ['overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['overlong four-byte form', [0xf0, 0x80, 0x80, 0xaf]],
+    ['encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['invalid lead byte', [0xff]],
+    ['lead byte followed by ASCII', [0xe2, 0x41, 0x41]],
+  ])('rejects a %s', (_label, sequence) => {
+    expect(() => decodeBody(bytes(0x22, ...sequence, 0x22), 'text/plain; charset=UTF-8')).toThrow(
+      /malformed UTF-8/,
+    );
+  });
+});
