@@ -1,0 +1,178 @@
+import type { Page } from 'playwright-core';
+
+import {
+  closeSharedBrowser,
+  e2eSettings,
+  json,
+  openApp,
+  startTestAppServer,
+  type AppUnderTest,
+  type TestAppServer,
+} from './harness';
+
+afterAll(closeSharedBrowser);
+
+const TOPIC = e2eSettings.apiKey;
+
+/**
+ * Runs before the app in every page: records each Notification the page creates (the real one is
+ * still created where the browser can), and lets the test hide and show the page the way
+ * switching away from the browser tab would. Plain JavaScript: it runs in the page as written.
+ */
+const INSTRUMENT_PAGE = `
+  window.__notifications = [];
+  const Real = window.Notification;
+  window.Notification = new Proxy(Real, {
+    construct(target, args) {
+      let shown;
+      try {
+        shown = Reflect.construct(target, args);
+      } catch (error) {
+        shown = Object.assign(new EventTarget(), { close() {} });
+      }
+      const options = args[1] || {};
+      window.__notifications.push({
+        title: args[0],
+        body: options.body === undefined ? null : options.body,
+        tag: options.tag === undefined ? null : options.tag,
+        shown,
+      });
+      return shown;
+    },
+  });
+  let visibility = 'visible';
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => visibility,
+  });
+  Object.defineProperty(Document.prototype, 'hidden', {
+    configurable: true,
+    get: () => visibility !== 'visible',
+  });
+  window.__setVisibility = (state) => {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+`;
+
+type Shown = { title: string; body: string | null };
+
+function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __notifications: Shown[] }).__notifications.map(({ title, body }) => ({
+      title,
+      body,
+    })),
+  );
+}
+
+function configServer(): Promise<TestAppServer> {
+  return startTestAppServer((req, res) => {
+    if (req.url?.startsWith('/api/?')) {
+      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
+    }
+  });
+}
+
+/** The app with notifications allowed, instrumented, and subscribed to its topic. */
+async function openSubscribedApp(server: TestAppServer): Promise<AppUnderTest> {
+  const app = await openApp(server);
+  await app.context.grantPermissions(['notifications']);
+  await app.page.addInitScript(INSTRUMENT_PAGE);
+  // The first load ran before the instruments were in place; start over with them.
+  app.log.length = 0;
+  await app.page.reload();
+  // The inbox count of a fresh install, logged by the start that also subscribes.
+  await app.waitForLog('0');
+  for (let i = 0; app.preview.pushRelay.subscriberCount(TOPIC) !== 1; i++) {
+    if (i > 200) throw new Error('the app never subscribed to its topic');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  app.log.length = 0;
+  return app;
+}
+
+async function push(app: AppUnderTest, notification: { title?: string; body?: string }) {
+  const project = e2eSettings.firebaseProject;
+  const response = await fetch(`${app.preview.url}v1/projects/${project}/messages:send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ message: { topic: TOPIC, notification } }),
+  });
+  if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
+  const { name } = (await response.json()) as { name: string };
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** Waits until `count` lines of the log start with `prefix`. */
+function waitForLines(app: AppUnderTest, prefix: string, count: number, timeoutMs?: number) {
+  const seen = () => app.log.filter((l) => l.startsWith(prefix)).length >= count;
+  return app.waitForLog(seen, timeoutMs);
+}
+
+describe('push notifications in the preview', () => {
+  let server: TestAppServer;
+  let app: AppUnderTest;
+  beforeEach(async () => {
+    server = await configServer();
+    app = await openSubscribedApp(server);
+  });
+  afterEach(async () => {
+    await app.close();
+    await server.close();
+  });
+
+  test('a push while the page is visible is stored in its table and shown', async () => {
+    await push(app, { title: 'Information', body: 'Rapat jam 9' });
+    await app.waitForLog('inserted row id: 1');
+    await push(app, { title: 'Tagihan', body: 'Bulan Mei' });
+    await waitForLines(app, 'inserted row id: ', 2);
+    expect(app.log.slice(0, 4)).toEqual([
+      'Information',
+      'inserted row id: 1',
+      'Tagihan',
+      'inserted row id: 1',
+    ]);
+    const shown = await shownNotifications(app.page);
+    expect(shown).toEqual([
+      { title: 'Information', body: 'Rapat jam 9' },
+      { title: 'Tagihan', body: 'Bulan Mei' },
+    ]);
+  });
+
+  test('200 pushes sent as fast as the relay takes them all arrive, in order', async () => {
+    for (let i = 1; i <= 200; i++) await push(app, { title: `m${i}`, body: `${i}` });
+    await waitForLines(app, 'inserted row id: ', 200, 30000);
+    const titles = app.log.filter((l) => l.startsWith('m'));
+    expect(titles).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1}`));
+    const ids = app.log.filter((l) => l.startsWith('inserted row id: '));
+    expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => `inserted row id: ${i + 1}`));
+  });
+
+  test('a push while the page is hidden shows a system notification; a click on it delivers it as opened', async () => {
+    await app.page.evaluate(() =>
+      (window as unknown as { __setVisibility(s: string): void }).__setVisibility('hidden'),
+    );
+    const id = await push(app, { title: 'Information', body: 'di latar belakang' });
+    await app.waitForLog(`A bg message just showed up :  ${id}`);
+    expect(await shownNotifications(app.page)).toEqual([
+      { title: 'Information', body: 'di latar belakang' },
+    ]);
+    expect(app.log).not.toContain('Information');
+
+    await app.page.evaluate(() => {
+      const w = window as unknown as {
+        __setVisibility(s: string): void;
+        __notifications: { shown: EventTarget }[];
+      };
+      w.__setVisibility('visible');
+      w.__notifications[0]!.shown.dispatchEvent(new Event('click'));
+    });
+    await app.waitForLog('inserted row id: 1');
+    expect(app.log.slice(-2)).toEqual(['Information', 'inserted row id: 1']);
+    // Handled as a foreground message is: shown again, this time by the app.
+    expect(await shownNotifications(app.page)).toHaveLength(2);
+  });
+});
