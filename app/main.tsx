@@ -16,6 +16,7 @@ import type { AndroidNotificationChannel } from '@platform/notifications/types';
 
 import { HomeWebviewNew } from './home_webview_new';
 import type { RootStackParamList } from './navigation';
+import './preview_hooks';
 import { SplashScreen } from './splashscreen';
 
 /** The one channel on which every notification of the app is shown. */
