@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { XML } from 'expo/config-plugins';
+
+import { runAndroidPrebuild } from '../scripts/prebuild_check';
+
+const ROOT = path.resolve(__dirname, '..');
+const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
+
+/** The libraries that bring a Firebase messaging service into the app. */
+const LIBRARIES = ['expo-notifications', '@react-native-firebase/messaging'];
+
+interface XmlElement {
+  $?: Record<string, string>;
+  [child: string]: unknown;
+}
+
+function children(element: XmlElement | undefined, name: string): XmlElement[] {
+  return ((element?.[name] as XmlElement[] | undefined) ?? []).filter(Boolean);
+}
+
+/** A component name as the manifest merger resolves it against the library's namespace. */
+function fullName(name: string, namespace: string): string {
+  return name.startsWith('.') ? namespace + name : name;
+}
+
+function libraryNamespace(library: string, manifest: XmlElement): string {
+  const declared = manifest.$?.package;
+  if (declared) return declared;
+  const gradle = fs.readFileSync(path.join(ROOT, 'node_modules', library, 'android/build.gradle'));
+  const match = /namespace\s*=?\s*["']([^"']+)["']/.exec(gradle.toString());
+  if (!match?.[1]) throw new Error(`${library} names no namespace`);
+  return match[1];
+}
+
+/** Services of a manifest and whether they take Firebase messaging events. */
+function services(manifest: XmlElement, namespace: string) {
+  const application = children(manifest, 'application')[0];
+  return children(application, 'service').map((service) => ({
+    name: fullName(service.$?.['android:name'] ?? '', namespace),
+    removed: service.$?.['tools:node'] === 'remove',
+    receivesMessages: children(service, 'intent-filter').some((filter) =>
+      children(filter, 'action').some((a) => a.$?.['android:name'] === MESSAGING_EVENT),
+    ),
+  }));
+}
+
+async function parseManifest(xml: string): Promise<XmlElement> {
+  return ((await XML.parseXMLAsync(xml)) as { manifest: XmlElement }).manifest;
+}
+
+test('after the manifest merge exactly one service receives Firebase messages: Firebase messaging’s own', async () => {
+  const app = await parseManifest(runAndroidPrebuild());
+  // Without the tools namespace the merger rejects the removal marker.
+  expect(app.$?.['xmlns:tools']).toBe('http://schemas.android.com/tools');
+  const appPackage = 'com.palomet.system';
+  const appServices = services(app, appPackage);
+  const removed = new Set(appServices.filter((s) => s.removed).map((s) => s.name));
+
+  const declared = appServices.filter((s) => !s.removed);
+  for (const library of LIBRARIES) {
+    const file = path.join(ROOT, 'node_modules', library, 'android/src/main/AndroidManifest.xml');
+    const manifest = await parseManifest(fs.readFileSync(file, 'utf8'));
+    declared.push(...services(manifest, libraryNamespace(library, manifest)));
+  }
+  const receivers = declared
+    .filter((s) => s.receivesMessages && !removed.has(s.name))
+    .map((s) => s.name);
+  expect(receivers).toEqual([
+    'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService',
+  ]);
+}, 120000);
