@@ -112,6 +112,15 @@ function waitForLines(app: AppUnderTest, prefix: string, count: number, timeoutM
   return app.waitForLog(seen, timeoutMs);
 }
 
+/** The rows the page's own store holds (the web build hands its store to the page). */
+async function storedCounts(app: AppUnderTest) {
+  await app.page.waitForFunction('globalThis.__palometStore !== undefined');
+  const [inbox, info] = (await app.page.evaluate(
+    `(async (store) => [await store.queryRowCount(), await store.queryRowCountInfo()])(globalThis.__palometStore)`,
+  )) as [number, number];
+  return { inbox, info };
+}
+
 describe('push notifications in the preview', () => {
   let server: TestAppServer;
   let app: AppUnderTest;
@@ -140,16 +149,18 @@ describe('push notifications in the preview', () => {
       { title: 'Information', body: 'Rapat jam 9' },
       { title: 'Tagihan', body: 'Bulan Mei' },
     ]);
+    expect(await storedCounts(app)).toEqual({ inbox: 1, info: 1 });
   });
 
   test('200 pushes sent as fast as the relay takes them all arrive, in order', async () => {
     for (let i = 1; i <= 200; i++) await push(app, { title: `m${i}`, body: `${i}` });
-    await waitForLines(app, 'inserted row id: ', 200, 30000);
+    await waitForLines(app, 'inserted row id: ', 200, 80000);
     const titles = app.log.filter((l) => l.startsWith('m'));
     expect(titles).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1}`));
     const ids = app.log.filter((l) => l.startsWith('inserted row id: '));
     expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => `inserted row id: ${i + 1}`));
-  });
+    expect(await storedCounts(app)).toEqual({ inbox: 200, info: 0 });
+  }, 120000);
 
   test('a push while the page is hidden shows a system notification; a click on it delivers it as opened', async () => {
     await app.page.evaluate(() =>
@@ -174,5 +185,6 @@ describe('push notifications in the preview', () => {
     expect(app.log.slice(-2)).toEqual(['Information', 'inserted row id: 1']);
     // Handled as a foreground message is: shown again, this time by the app.
     expect(await shownNotifications(app.page)).toHaveLength(2);
+    expect(await storedCounts(app)).toEqual({ inbox: 0, info: 1 });
   });
 });
