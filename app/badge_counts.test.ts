@@ -179,6 +179,17 @@ describe('the web view', () => {
   });
 });
 
+describe('a screen that has gone', () => {
+  test('gets no counts from a recount that comes back late, which still writes its line', async () => {
+    const { shown, counts } = setUp({ inbox: 3, info: 4 });
+    const recount = counts.hitung();
+    shown.showing = false;
+    await recount;
+    expect(shown).toMatchObject({ inbox: 0, info: 0 });
+    expect(log).toEqual(['3']);
+  });
+});
+
 describe('overlapping recounts', () => {
   test('the recount requested last sets its counts last', async () => {
     const { store, shown, counts } = setUp({ inbox: 1, info: 0 });

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import { debugLog } from '@platform/debug_log';
 
+import { DatabaseHelper } from './database_helper';
 import { ServerSettings } from './server_settings';
 
 /** What the badges need of the message store. */
@@ -126,7 +127,8 @@ class Presence {
  * The badge counts of a home screen, both 0 until the first recount comes back. The returned
  * `counts` stays the same for the screen's life; `hitung` is left for the screen to start.
  */
-export function useBadgeCounts(dbHelper: CountStore, webView: PageNavigator, pageUrl: string) {
+export function useBadgeCounts(webView: PageNavigator, pageUrl: string) {
+  const [dbHelper] = useState((): CountStore => DatabaseHelper.instance);
   const [inboxCount, setInboxCount] = useState(0);
   const [infoCount, setInfoCount] = useState(0);
   const [{ presence, counts }] = useState(() => {
@@ -134,7 +136,8 @@ export function useBadgeCounts(dbHelper: CountStore, webView: PageNavigator, pag
     const screen = { isShowing: () => presence.showing, setInboxCount, setInfoCount };
     return { presence, counts: new BadgeCounts(dbHelper, webView, pageUrl, screen) };
   });
-  useEffect(() => {
+  // A layout effect, so the screen counts as showing before its own start effects begin a recount.
+  useLayoutEffect(() => {
     presence.arrive();
     return () => presence.leave();
   }, [presence]);

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useContext } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
 
@@ -25,13 +25,14 @@ interface Props {
 
 /** The home screen's top bar: Back, Home, Info and Inbox, the last two with their counts. */
 export function TopBar({ infoCount, inboxCount, onBack, onHome, onInfo, onInbox }: Props) {
-  const insets = useSafeAreaInsets();
+  // Without a provider around it (a screen drawn on its own) there is no status bar to reach under.
+  const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
   return (
     <View
       testID="top-bar"
       // The bar runs up behind the status bar, and always leaves the badges room to reach above
       // the items, so that a screen without a status bar (the browser) does not cut them off.
-      style={[styles.bar, { paddingTop: Math.max(insets.top, BADGE_OVERHANG) }]}
+      style={[styles.bar, { paddingTop: Math.max(topInset, BADGE_OVERHANG) }]}
     >
       <View style={styles.title}>
         <BarItem icon="arrow-back" label="Back" onPress={onBack} />
