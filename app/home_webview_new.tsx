@@ -1,16 +1,188 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
+import { debugLog } from '@platform/debug_log';
+import { launcher } from '@platform/launcher';
+import type { LaunchOptions } from '@platform/launcher/types';
+import { obtainWebViewController, WebViewSurface } from '@platform/webview';
+import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
+
+import { isWebAddress, messagingLinkToLaunch } from './messaging_links';
 import type { RootStackParamList } from './navigation';
+import { pageLoadingLine } from './progress_text';
+import { RegionTracker } from './region_tracker';
+import { whatsappApiLinkPrefix, whatsappShortLinkPrefix } from './server_settings';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
-// Placeholder until the web view lands: shows the page address it was handed.
-export function HomeWebviewNew({ route }: Props) {
+/** The script channels offered to every page: "Print" writes what the page posts to the log. */
+export const jsChannels: ReadonlySet<ScriptChannel> = new Set([
+  { name: 'Print', onMessage: (text: string) => debugLog.write(text) },
+]);
+
+export const webViewStartSettings: StartSettings = {
+  javascriptEnabled: true,
+  clearCache: false,
+  clearCookies: false,
+  hidden: false,
+  mediaPlaybackRequiresUserGesture: true,
+  appSchemeLinksEnabled: true,
+  userAgent: null,
+  withZoom: true,
+  displayZoomControls: true,
+  withLocalStorage: true,
+  localUrl: null,
+  localUrlScope: null,
+  scrollBar: true,
+  supportMultipleWindows: false,
+  appCacheEnabled: false,
+  allowFileUrls: false,
+  useWideViewPort: false,
+  withOverviewMode: false,
+  invalidUrlPattern: null,
+  geolocationEnabled: false,
+  debuggingEnabled: false,
+  ignoreCertificateErrors: false,
+};
+
+export function launchOptions(address: string): LaunchOptions {
+  return {
+    inAppBrowserViewIos: isWebAddress(address),
+    inAppWebViewAndroid: false,
+    enableJavaScript: false,
+    enableDomStorage: false,
+    universalLinksOnly: false,
+    headers: {},
+  };
+}
+
+/** Opens an address outside the web view; fails with a plain text when nothing can open it. */
+export async function _launchURL(address: string): Promise<void> {
+  if (!(await launcher.canOpen(address))) {
+    return Promise.reject(`Could not launch ${address}`);
+  }
+  await launcher.open(address, launchOptions(address));
+}
+
+/**
+ * WhatsApp links go to the operating system; the web view, which went on to the link itself, is
+ * then stepped back to the page before. No step back after a failed launch.
+ */
+export async function handleAddressChange(
+  address: string,
+  webView: Pick<WebViewController, 'back'>,
+  isShowing: () => boolean,
+): Promise<void> {
+  if (!isShowing()) return;
+  const target = messagingLinkToLaunch(address, {
+    apiLinkPrefix: whatsappApiLinkPrefix,
+    shortLinkPrefix: whatsappShortLinkPrefix,
+  });
+  if (target === null) return;
+  await _launchURL(target);
+  void webView.back();
+}
+
+/** The web view is shown only on complete progress; any other report hides it behind the cover. */
+export function progessChange(webView: WebViewController, progress: number): void {
+  debugLog.write(pageLoadingLine(progress));
+  if (progress === 1.0) void webView.show();
+  else void webView.hide();
+}
+
+const TOP_BAR_PLACEHOLDER_HEIGHT = 56;
+
+export function HomeWebviewNew({ route, navigation }: Props) {
+  const { pageUrl } = route.params;
+  const [webView] = useState(obtainWebViewController);
+  const showing = useRef(false);
+
+  // Filled by the top bar's badge counts.
+  const hitung = useCallback(() => {}, []);
+
+  const [tracker] = useState(
+    () =>
+      new RegionTracker({
+        start: (region) => void webView.start(pageUrl, webViewStartSettings, jsChannels, region),
+        resize: (region) => void webView.resize(region),
+      }),
+  );
+
+  // Runs after the first drawing is committed and before the body can report its region, so the
+  // listeners are in place before the web view starts.
+  useLayoutEffect(() => {
+    showing.current = true;
+
+    // Start: the screen's listeners, then the recount.
+    webView.onProgressChanged.listen((progress) => progessChange(webView, progress));
+    // A failed launch is left uncaught: it ends in the debug log.
+    webView.onUrlChanged.listen(
+      (address) => void handleAddressChange(address, webView, () => showing.current),
+    );
+    hitung();
+
+    // The web view frame: a web view left open by an earlier screen goes first.
+    void webView.close();
+    const backSubscription = webView.onBack.listen(() => {
+      if (!showing.current) return;
+      // Only a screen above the first one is removed by a back action; the home screen is the
+      // first and only screen, so nothing changes and the web view stays.
+      if (navigation.canGoBack()) {
+        if (navigation.isFocused()) void webView.close();
+        navigation.goBack();
+      }
+    });
+
+    return () => {
+      showing.current = false;
+      backSubscription();
+      tracker.cancel();
+      void webView.close();
+      webView.dispose();
+      // The screen lets go of its controller as well; a second dispose does nothing.
+      webView.dispose();
+    };
+  }, [webView, tracker, hitung, navigation]);
+
+  // The screen fills the window, so the body's place in the screen is its place on screen.
+  const reportRegion = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
+    tracker.report({ left: layout.x, top: layout.y, width: layout.width, height: layout.height });
+
   return (
-    <View style={{ flex: 1 }}>
-      <Text testID="home-page-url">{route.params.pageUrl}</Text>
+    <View style={styles.screen}>
+      {/* The top bar goes here. */}
+      <View testID="top-bar" style={styles.topBarPlaceholder} />
+      <View testID="home-body" style={styles.body} onLayout={reportRegion}>
+        <View testID="loading-cover" style={styles.loadingCover}>
+          <ActivityIndicator
+            testID="loading-spinner"
+            color="#FFFFFF"
+            animating
+            // A radius of 10: Android and the browser take a diameter, iOS's "small" is 20 points.
+            size={Platform.OS === 'ios' ? 'small' : 20}
+          />
+        </View>
+      </View>
+      <WebViewSurface controller={webView} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  topBarPlaceholder: { height: TOP_BAR_PLACEHOLDER_HEIGHT, backgroundColor: '#14294F' },
+  body: { flex: 1 },
+  loadingCover: {
+    flex: 1,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,271 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { launcher as fakeLauncher } from '@platform/launcher/testing';
+import { obtainWebViewController } from '@platform/webview';
+import type { WebViewControllerCore } from '@platform/webview/controller_core';
+import type { Region } from '@platform/webview/types';
+
+import { handleAddressChange, HomeWebviewNew, webViewStartSettings } from './home_webview_new';
+
+jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
+jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));
+
+const PAGE = 'http://127.0.0.1:8069/web/login';
+const BODY: Region = { left: 0, top: 56, width: 400, height: 744 };
+
+function fakeNavigation(canGoBack = false) {
+  const calls: string[] = [];
+  return {
+    calls,
+    canGoBack: () => canGoBack,
+    isFocused: () => true,
+    goBack: () => calls.push('goBack'),
+  };
+}
+
+let log: string[];
+let ops: string[];
+let controller: WebViewControllerCore;
+
+/** The process-wide controller the next screen will obtain, with its operations recorded. */
+function recordController(): WebViewControllerCore {
+  const c = obtainWebViewController() as WebViewControllerCore;
+  for (const name of ['start', 'resize', 'hide', 'show', 'back', 'close', 'dispose'] as const) {
+    const original = c[name].bind(c) as (...args: unknown[]) => unknown;
+    jest.spyOn(c, name).mockImplementation(((...args: unknown[]) => {
+      ops.push(name);
+      return original(...args);
+    }) as never);
+  }
+  return c;
+}
+
+function showHome(navigation = fakeNavigation()) {
+  const view = render(
+    <HomeWebviewNew
+      route={{ key: 'home', name: 'Home', params: { pageUrl: PAGE } }}
+      navigation={navigation as never}
+    />,
+  );
+  return { ...view, navigation };
+}
+
+function layOut(region: Region) {
+  fireEvent(screen.getByTestId('home-body'), 'layout', {
+    nativeEvent: {
+      layout: { x: region.left, y: region.top, width: region.width, height: region.height },
+    },
+  });
+}
+
+/** Lets the controller deliver the events reported so far, and what they set off. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  log = [];
+  ops = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  fakeLauncher.reset();
+  controller = recordController();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('the web view over the body', () => {
+  test('the first drawing shows the cover and its spinner; the first region starts the page there', () => {
+    showHome();
+    const spinner = screen.getByTestId('loading-spinner');
+    expect(spinner.props.color).toBe('#FFFFFF');
+    expect(spinner.props.animating).toBe(true);
+    expect(screen.queryByTestId('web-view')).toBeNull();
+
+    layOut(BODY);
+    expect(controller.start).toHaveBeenCalledTimes(1);
+    expect(controller.start).toHaveBeenCalledWith(
+      PAGE,
+      webViewStartSettings,
+      expect.anything(),
+      BODY,
+    );
+    expect(controller.registeredChannelNames()).toEqual(['Print']);
+    const webView = screen.getByTestId('web-view');
+    expect(webView.props.style).toMatchObject({ ...BODY, opacity: 1 });
+    expect(ops).toEqual(['close', 'start']);
+  });
+
+  test('a burst of region changes moves the web view once, 250 ms after the last', () => {
+    jest.useFakeTimers();
+    showHome();
+    layOut(BODY);
+    layOut({ ...BODY, width: 800, height: 344 });
+    act(() => jest.advanceTimersByTime(100));
+    layOut({ ...BODY, width: 800, height: 300 });
+    act(() => jest.advanceTimersByTime(249));
+    expect(controller.resize).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(controller.resize).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('web-view').props.style).toMatchObject({ width: 800, height: 300 });
+  });
+});
+
+describe('the loading cover follows the load progress', () => {
+  test.each([
+    [[0.1, 0.5, 1.0], ['hide', 'hide', 'show'], 1],
+    [[1.0, 0.2], ['show', 'hide'], 0],
+    [[1.0, 1.0], ['show', 'show'], 1],
+    [[0.3, 1.5], ['hide', 'hide'], 0],
+    [[1.0, NaN], ['show', 'hide'], 0],
+  ])('reports %p: %p, web view opacity %p', async (reports, expected, opacity) => {
+    showHome();
+    layOut(BODY);
+    ops.length = 0;
+    for (const progress of reports) controller.reportProgress(progress);
+    await settle();
+    expect(ops).toEqual(expected);
+    expect(log).toEqual(reports.map((p) => `Page loading ${Number.isInteger(p) ? `${p}.0` : p}`));
+    expect(screen.getByTestId('web-view').props.style).toMatchObject({ opacity });
+  });
+});
+
+describe('the "Print" channel', () => {
+  test('a page message writes its text alone; other channels reach nothing', async () => {
+    showHome();
+    layOut(BODY);
+    controller.reportScriptMessage('Print', 'hello');
+    controller.reportScriptMessage('Print', '');
+    controller.reportScriptMessage('Other', 'not for the log');
+    await settle();
+    expect(log).toEqual(['hello', '']);
+  });
+});
+
+describe('WhatsApp links leave the web view', () => {
+  test('an app-scheme send link opens as a short link, then the web view steps back once', async () => {
+    showHome();
+    layOut(BODY);
+    ops.length = 0;
+    controller.reportUrlChanged('whatsapp://send/?phone=62811&text=hi');
+    await settle();
+    expect(fakeLauncher.calls).toEqual([
+      'canOpen https://wa.me/62811&text=hi',
+      'open https://wa.me/62811&text=hi',
+    ]);
+    expect(fakeLauncher.opened[0]?.options).toEqual({
+      inAppBrowserViewIos: true,
+      inAppWebViewAndroid: false,
+      enableJavaScript: false,
+      enableDomStorage: false,
+      universalLinksOnly: false,
+      headers: {},
+    });
+    expect(ops).toEqual(['back']);
+  });
+
+  test('an app-scheme link goes to the system as it is, outside the in-app browser', async () => {
+    showHome();
+    layOut(BODY);
+    controller.reportUrlChanged('whatsapp://send?phone=1');
+    await settle();
+    expect(fakeLauncher.opened).toEqual([
+      {
+        address: 'whatsapp://send?phone=1',
+        options: expect.objectContaining({ inAppBrowserViewIos: false }),
+      },
+    ]);
+  });
+
+  test('two links in quick succession: two opens, each followed by its own step back', async () => {
+    showHome();
+    layOut(BODY);
+    ops.length = 0;
+    controller.reportUrlChanged('https://wa.me/1');
+    controller.reportUrlChanged('https://api.whatsapp.com/send?phone=2');
+    await settle();
+    expect(fakeLauncher.opened.map((o) => o.address)).toEqual([
+      'https://wa.me/1',
+      'https://api.whatsapp.com/send?phone=2',
+    ]);
+    expect(ops).toEqual(['back', 'back']);
+  });
+
+  test('an ordinary page is left to the web view', async () => {
+    showHome();
+    layOut(BODY);
+    ops.length = 0;
+    controller.reportUrlChanged('http://wa.me/1');
+    controller.reportUrlChanged(PAGE);
+    await settle();
+    expect(fakeLauncher.calls).toEqual([]);
+    expect(ops).toEqual([]);
+  });
+
+  test('a link nothing can open fails with "Could not launch " and takes no step back', async () => {
+    fakeLauncher.canOpenAddress = (address) => !address.startsWith('whatsapp:');
+    const webView = { back: jest.fn(async () => {}) };
+    await expect(handleAddressChange('whatsapp://chat', webView, () => true)).rejects.toBe(
+      'Could not launch whatsapp://chat',
+    );
+    expect(fakeLauncher.calls).toEqual(['canOpen whatsapp://chat']);
+    expect(webView.back).not.toHaveBeenCalled();
+  });
+
+  test('a launcher error ends the handling the same way', async () => {
+    jest.spyOn(fakeLauncher, 'open').mockRejectedValue(new Error('no activity found'));
+    const webView = { back: jest.fn(async () => {}) };
+    await expect(handleAddressChange('https://wa.me/1', webView, () => true)).rejects.toThrow(
+      'no activity found',
+    );
+    expect(webView.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system back action', () => {
+  test('on the first and only screen it changes nothing', async () => {
+    const { navigation } = showHome(fakeNavigation(false));
+    layOut(BODY);
+    ops.length = 0;
+    controller.reportBack();
+    await settle();
+    expect(ops).toEqual([]);
+    expect(navigation.calls).toEqual([]);
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+  });
+
+  test('above another screen it closes the web view and removes the screen', async () => {
+    const { navigation } = showHome(fakeNavigation(true));
+    layOut(BODY);
+    ops.length = 0;
+    controller.reportBack();
+    await settle();
+    expect(ops).toEqual(['close']);
+    expect(navigation.calls).toEqual(['goBack']);
+  });
+});
+
+describe('the end of the home screen', () => {
+  test('closes and disposes of the web view, cancels a pending resize and ignores late events', async () => {
+    // Microtasks stay real: the controller delivers its events on them.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    showHome();
+    layOut(BODY);
+    layOut({ ...BODY, height: 300 });
+    ops.length = 0;
+    controller.reportUrlChanged('https://wa.me/1');
+    screen.unmount();
+    expect(ops).toEqual(['close', 'dispose', 'dispose']);
+    act(() => jest.advanceTimersByTime(1000));
+    await settle();
+    expect(ops).toEqual(['close', 'dispose', 'dispose']);
+    expect(fakeLauncher.calls).toEqual([]);
+    expect(controller.registeredChannelNames()).toEqual([]);
+    expect(obtainWebViewController()).not.toBe(controller);
+  });
+});

@@ -1,0 +1,38 @@
+import Constants from 'expo-constants';
+
+import type { Launcher } from './types';
+
+/** Dispatched on `window` for every address the preview's launcher opens. */
+export const LAUNCH_EVENT = 'palomet:launch';
+
+function appSchemes(): string[] {
+  const extra = Constants.expoConfig?.extra as { palomet?: { previewAppSchemes?: string[] } };
+  return extra?.palomet?.previewAppSchemes ?? [];
+}
+
+function schemeOf(address: string): string | null {
+  try {
+    return new URL(address).protocol.replace(/:$/, '');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The preview behaves like a phone that has the configured apps installed: web addresses open in
+ * a new tab; app-scheme addresses are only announced (the LAUNCH_EVENT), since a desktop browser
+ * would ask the operating system for an app that is not there.
+ */
+export const launcher: Launcher = {
+  async canOpen(address) {
+    const scheme = schemeOf(address);
+    if (scheme === null) return false;
+    return scheme === 'http' || scheme === 'https' || appSchemes().includes(scheme);
+  },
+  async open(address) {
+    const scheme = schemeOf(address);
+    if (scheme === 'http' || scheme === 'https') window.open(address, '_blank', 'noopener');
+    window.dispatchEvent(new CustomEvent(LAUNCH_EVENT, { detail: address }));
+    return true;
+  },
+};

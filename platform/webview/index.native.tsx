@@ -1,0 +1,164 @@
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import type { WebView as WebViewType } from 'react-native-webview';
+import type {
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
+import {
+  asCore,
+  obtainWebViewController,
+  type SurfaceState,
+  type WebViewControllerCore,
+} from './controller_core';
+import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
+
+export { obtainWebViewController };
+
+// The library looks its native module up as soon as it is loaded; load it only when a web view is
+// first shown, so that importing the screen (as tests and the start-up do) needs no native side.
+let webViewClass: typeof WebViewType | null = null;
+function nativeWebView(): typeof WebViewType {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+  webViewClass ??= (require('react-native-webview') as typeof import('react-native-webview'))
+    .WebView;
+  return webViewClass;
+}
+
+/**
+ * The start settings as react-native-webview props. Settings without a prop: clearing cache and
+ * cookies (never asked for), the application cache (gone from Android's WebView), a local page and
+ * its scope, a refused-address pattern (none is set), and certificate errors (the library always
+ * checks certificates). Wide view port and overview mode share the one prop `scalesPageToFit`.
+ */
+export function webViewProps(settings: StartSettings) {
+  return {
+    javaScriptEnabled: settings.javascriptEnabled,
+    domStorageEnabled: settings.withLocalStorage,
+    mediaPlaybackRequiresUserAction: settings.mediaPlaybackRequiresUserGesture,
+    // The library would hand app-scheme links to the OS itself and block them; the app must see
+    // them as address changes, so every scheme reaches the web view.
+    originWhitelist: settings.appSchemeLinksEnabled ? ['*'] : ['http://*', 'https://*'],
+    userAgent: settings.userAgent ?? undefined,
+    setBuiltInZoomControls: settings.withZoom,
+    setDisplayZoomControls: settings.displayZoomControls,
+    showsVerticalScrollIndicator: settings.scrollBar,
+    showsHorizontalScrollIndicator: settings.scrollBar,
+    setSupportMultipleWindows: settings.supportMultipleWindows,
+    javaScriptCanOpenWindowsAutomatically: settings.supportMultipleWindows,
+    allowFileAccess: settings.allowFileUrls,
+    allowFileAccessFromFileURLs: settings.allowFileUrls,
+    allowUniversalAccessFromFileURLs: settings.allowFileUrls,
+    scalesPageToFit: settings.useWideViewPort && settings.withOverviewMode,
+    geolocationEnabled: settings.geolocationEnabled,
+    webviewDebuggingEnabled: settings.debuggingEnabled,
+    cacheEnabled: true,
+    incognito: false,
+  } as const;
+}
+
+function NativePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
+  const ref = useRef<WebViewType>(null);
+  const [source, setSource] = useState({ uri: state.address });
+  const sourceUri = useRef(state.address);
+  const pageUrl = useRef<string | null>(null);
+
+  useEffect(
+    () =>
+      core.attachDriver({
+        load(address) {
+          // Both platforms ignore a source equal to the last one (iOS) or to the page shown
+          // (Android); the page then navigates itself, which loads it all the same.
+          if (address === sourceUri.current || address === pageUrl.current) {
+            ref.current?.injectJavaScript(
+              `window.location.assign(${JSON.stringify(address)});true;`,
+            );
+          } else {
+            sourceUri.current = address;
+            setSource({ uri: address });
+          }
+        },
+        back() {
+          ref.current?.goBack();
+        },
+      }),
+    [core],
+  );
+
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    // The system back goes to the app, which decides; the web view does not act on it itself.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      core.reportBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [core]);
+
+  // Load start and history changes both report the address; report each new one once.
+  const urlChanged = (url: string) => {
+    if (url === pageUrl.current) return;
+    pageUrl.current = url;
+    core.reportUrlChanged(url);
+  };
+
+  const settings = state.settings;
+  if (!settings) return null;
+  // The same class on every render: nativeWebView() loads it once.
+  const WebView = nativeWebView();
+  return (
+    // eslint-disable-next-line react-hooks/static-components
+    <WebView
+      ref={ref}
+      source={source}
+      style={styles.page}
+      {...webViewProps(settings)}
+      injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(state.channelNames)}
+      onLoadStart={(event) => urlChanged(event.nativeEvent.url)}
+      onNavigationStateChange={(event: WebViewNavigation) => urlChanged(event.url)}
+      onLoadProgress={(event: WebViewProgressEvent) =>
+        core.reportProgress(event.nativeEvent.progress)
+      }
+      onMessage={(event: WebViewMessageEvent) => {
+        const message = parseChannelMessage(event.nativeEvent.data, state.channelNames);
+        if (message) core.reportScriptMessage(message.channel, message.text);
+      }}
+    />
+  );
+}
+
+/** Places the controller's web view at its region, over whatever the parent shows. */
+function WebViewSurface({ controller }: WebViewSurfaceProps) {
+  const core = asCore(controller);
+  const state = useSyncExternalStore(core.subscribeState, core.getState);
+  const region = state.region;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {state.open && region && (
+        <View
+          testID="web-view"
+          // Hidden by transparency, not by unmounting: the page stays and goes on loading.
+          pointerEvents={state.visible ? 'auto' : 'none'}
+          style={{
+            position: 'absolute',
+            left: region.left,
+            top: region.top,
+            width: region.width,
+            height: region.height,
+            opacity: state.visible ? 1 : 0,
+          }}
+        >
+          <NativePage key={state.session} core={core} state={state} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'transparent' } });
+
+export const webViewFacility: WebViewFacility = { obtainWebViewController, WebViewSurface };
+export { WebViewSurface };

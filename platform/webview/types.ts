@@ -1,0 +1,110 @@
+import type { ComponentType } from 'react';
+
+/**
+ * A part of the screen in logical pixels, relative to the upper-left corner of the screen that shows
+ * the web view (the surface's parent).
+ */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How the web view is set up; sent with every start. */
+export interface StartSettings {
+  javascriptEnabled: boolean;
+  clearCache: boolean;
+  clearCookies: boolean;
+  hidden: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+  appSchemeLinksEnabled: boolean;
+  /** null: the web view's own. */
+  userAgent: string | null;
+  withZoom: boolean;
+  displayZoomControls: boolean;
+  withLocalStorage: boolean;
+  /** null: no local page. */
+  localUrl: string | null;
+  localUrlScope: string | null;
+  scrollBar: boolean;
+  supportMultipleWindows: boolean;
+  appCacheEnabled: boolean;
+  allowFileUrls: boolean;
+  useWideViewPort: boolean;
+  withOverviewMode: boolean;
+  /** Addresses matching it are refused; null: none. */
+  invalidUrlPattern: string | null;
+  geolocationEnabled: boolean;
+  debuggingEnabled: boolean;
+  ignoreCertificateErrors: boolean;
+}
+
+/** A named channel on which the loaded page can post text messages to the app. */
+export interface ScriptChannel {
+  name: string;
+  onMessage(text: string): void;
+}
+
+export interface ChannelMessage {
+  channel: string;
+  text: string;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * Events of the web view. They reach listeners later on the UI loop, in the order the web view sent
+ * them; a stream ends when its controller is disposed.
+ */
+export interface EventStream<T> {
+  listen(listener: (value: T) => void): Unsubscribe;
+}
+
+/**
+ * The process-wide web view controller. None of its operations is meant to be waited for: each
+ * starts the work and returns; a failure ends as an unhandled rejection.
+ */
+export interface WebViewController {
+  /** Places a web view over `region`, loading `address`; registers `channels` for the page. */
+  start(
+    address: string,
+    settings: StartSettings,
+    channels: Iterable<ScriptChannel>,
+    region: Region,
+  ): Promise<void>;
+  resize(region: Region): Promise<void>;
+  /** Invisible, but the page stays loaded, keeps loading and reports progress. */
+  hide(): Promise<void>;
+  show(): Promise<void>;
+  reloadWithAddress(address: string): Promise<void>;
+  /** One page back in the web view's history. */
+  back(): Promise<void>;
+  /** Removes the web view and forgets the registered channels. */
+  close(): Promise<void>;
+  /** Ends the event streams and forgets this process-wide controller. A second call does nothing. */
+  dispose(): void;
+
+  /** Load progress, 1.0 when the page has loaded. */
+  readonly onProgressChanged: EventStream<number>;
+  /** Every address the web view moves to, history changes within a page included. */
+  readonly onUrlChanged: EventStream<string>;
+  /** The system's back action, reported instead of being acted on. */
+  readonly onBack: EventStream<void>;
+  /** Messages the page posted to a registered channel (the controller runs their handlers). */
+  readonly onScriptMessage: EventStream<ChannelMessage>;
+}
+
+export interface WebViewSurfaceProps {
+  controller: WebViewController;
+}
+
+/**
+ * What `@platform/webview` offers: the controller and the component that puts the controller's web
+ * view on screen. The surface fills its parent, the screen; the web view sits in it at the region.
+ */
+export interface WebViewFacility {
+  /** The process-wide controller: a new one on the first request after a dispose, else the same. */
+  obtainWebViewController(): WebViewController;
+  WebViewSurface: ComponentType<WebViewSurfaceProps>;
+}
