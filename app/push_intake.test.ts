@@ -9,7 +9,8 @@ import { notificationShade } from '@platform/notifications/testing';
 import { nodeSqlite } from '@platform/sqlite/node';
 
 import { DatabaseHelper } from './database_helper';
-import { freshNotificationId, PushIntake, tableForTitle } from './push_intake';
+import { PushIntake, tableForTitle } from './push_intake';
+import { freshNotificationId } from './push_notification';
 import { ServerSettings } from './server_settings';
 
 // The real intake on fake event sources and a fake notification shade; the store is real.

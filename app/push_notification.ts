@@ -1,0 +1,56 @@
+import type { NotificationDetails } from '@platform/notifications/types';
+
+const INT32_LIMIT = 2 ** 31;
+
+/**
+ * An identifier for one displayed notification: non-negative, fits a signed 32-bit value, and
+ * drawn afresh, so that a message with the same text as an earlier one gets a notification of its
+ * own instead of replacing the earlier one.
+ */
+export function freshNotificationId(random: () => number = Math.random): number {
+  return Math.min(INT32_LIMIT - 1, Math.floor(random() * INT32_LIMIT));
+}
+
+/** Shown with every push notification the app displays itself. */
+export const pushNotificationDetails: NotificationDetails = {
+  android: {
+    channelId: 'high_importance_channel',
+    channelName: 'High Importance Notifications',
+    channelDescription: null,
+    channelAction: 'createIfNotExists',
+    channelShowBadge: true,
+    icon: '@mipmap/ic_launcher',
+    importance: 3,
+    priority: 0,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    ledColor: null,
+    color: 0x00000000,
+    colorized: false,
+    style: 'default',
+    largeIcon: null,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    when: null,
+    usesChronometer: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    fullScreenIntent: false,
+    ticker: null,
+    subText: null,
+    tag: null,
+    category: null,
+    number: null,
+    timeoutAfterMs: null,
+    visibility: null,
+    audioAttributesUsage: 5,
+  },
+};
