@@ -1,0 +1,182 @@
+import type http from 'node:http';
+
+import {
+  closeSharedBrowser,
+  e2eSettings,
+  json,
+  openApp,
+  startTestAppServer,
+  type AppUnderTest,
+  type Handler,
+  type TestAppServer,
+} from './harness';
+import { PAGE_PATH_PREFIX } from '../platform/webview/frame_protocol';
+
+const LOADING = '[data-testid="loading-image"]';
+const ERROR = '[data-testid="error-image"]';
+// The home screen as drawn so far: its placeholder, or its body under the top bar.
+const HOME = '[data-testid="home-page-url"], [data-testid="home-body"]';
+const PAGE = `${e2eSettings.baseUrl}/home`;
+
+let server: TestAppServer;
+let app: AppUnderTest | null = null;
+
+beforeEach(async () => {
+  server = await startTestAppServer();
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await server.close();
+});
+afterAll(closeSharedBrowser);
+
+const isConfigRequest = (request: string) => request.startsWith('GET /api/?');
+
+function configRequests() {
+  return server.requests.filter((r) => r === `GET /api/?apikey=${e2eSettings.apiKey}`);
+}
+
+/** Opens the app with `handler` answering the configuration endpoint; other paths are pages. */
+async function start(handler: Handler) {
+  server.handle((req, res) => {
+    if (isConfigRequest(`${req.method} ${req.url}`)) return handler(req, res);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>page</title><p>operator page</p>');
+  });
+  app = await openApp(server);
+  return app;
+}
+
+/** The address the home screen was handed: shown by its placeholder, or loaded in its frame. */
+async function openedPage(): Promise<string> {
+  const { page, preview } = app!;
+  await page.waitForSelector(HOME, { timeout: 15000 });
+  const placeholder = page.locator('[data-testid="home-page-url"]');
+  if (await placeholder.count()) return (await placeholder.textContent()) ?? '';
+  const frame = page.locator('[data-testid="web-view-frame"][src]');
+  await frame.waitFor({ state: 'attached', timeout: 10000 });
+  const src = new URL((await frame.getAttribute('src')) ?? '', preview.url);
+  // Pages of the app's server are loaded through the preview, under its page prefix.
+  const address = src.pathname.startsWith(PAGE_PATH_PREFIX)
+    ? `${e2eSettings.baseUrl}${src.pathname.slice(PAGE_PATH_PREFIX.length)}${src.search}`
+    : src.href;
+  return decodeURI(address);
+}
+
+describe('moving from the splash screen to the home screen', () => {
+  test('the home screen appears 1.5 s after the record, exactly once, with the record’s page', async () => {
+    let answeredAt = 0;
+    const { page } = await start((_req, res) => {
+      // The first answer: a page that fails to load may be the app again, fetching once more.
+      answeredAt ||= Date.now();
+      json(res, 200, { splashScreen: 'ignored', CallbackUrl: PAGE, status: true });
+    });
+    await page.waitForSelector(LOADING);
+    await page.waitForSelector(HOME, { timeout: 15000 });
+    const shownAfter = Date.now() - answeredAt;
+    expect(shownAfter).toBeGreaterThanOrEqual(1500);
+    expect(shownAfter).toBeLessThan(3000);
+    expect(await openedPage()).toBe(PAGE);
+    expect(await page.locator(LOADING).count()).toBe(0);
+
+    // A resize redraws; still one home screen.
+    await page.setViewportSize({ width: 800, height: 420 });
+    await page.waitForTimeout(2000);
+    expect(await page.locator(HOME).count()).toBe(1);
+  });
+
+  test('the loading image shows until then, at the window’s size', async () => {
+    const { page } = await start((_req, res) => {
+      json(res, 200, { CallbackUrl: PAGE });
+    });
+    // The browser has no system bars: the safe area is the whole window.
+    expect(await page.locator(LOADING).boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: 420,
+      height: 800,
+    });
+    await page.waitForSelector(HOME, { timeout: 15000 });
+  });
+
+  test.each([
+    ['a 500 response with a configuration body', 500, 'application/json'],
+    ['a 404 response with a configuration body', 404, 'text/plain'],
+  ])('%s still moves on', async (_label, status, type) => {
+    await start((_req, res) => json(res, status, { CallbackUrl: PAGE }, type));
+    expect(await openedPage()).toBe(PAGE);
+  });
+
+  test('five redirects are followed to the configuration', async () => {
+    await start(redirecting(5, { CallbackUrl: PAGE }));
+    expect(await openedPage()).toBe(PAGE);
+  });
+
+  test('a UTF-8 JSON body without a charset arrives as UTF-8', async () => {
+    const address = `${PAGE}?name=café€`;
+    await start((_req, res) => json(res, 200, { CallbackUrl: address }, 'application/json'));
+    expect(await openedPage()).toBe(address);
+  });
+
+  test('a UTF-8 body of another type without a charset arrives one character per byte', async () => {
+    await start((_req, res) => json(res, 200, { CallbackUrl: `${PAGE}?name=café` }, 'text/plain'));
+    expect(await openedPage()).toBe(`${PAGE}?name=cafÃ©`);
+  });
+});
+
+/** Redirects `hops` times before it answers with `record`. */
+function redirecting(hops: number, record: object): Handler {
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://test');
+    const left = Number(url.searchParams.get('hops') ?? hops);
+    if (left === 0) return json(res, 200, record);
+    url.searchParams.set('hops', String(left - 1));
+    res.writeHead(302, { location: `${url.pathname}${url.search}` }).end();
+  };
+}
+
+describe('staying on the splash screen', () => {
+  test('status false holds the loading image, and the fetch is not repeated', async () => {
+    const { page } = await start((_req, res) =>
+      json(res, 200, { CallbackUrl: PAGE, status: false }),
+    );
+    await page.waitForSelector(LOADING);
+    await page.waitForTimeout(3000);
+    expect(await page.locator(LOADING).count()).toBe(1);
+    expect(await page.locator(HOME).count()).toBe(0);
+    expect(configRequests()).toHaveLength(1);
+  });
+
+  const hang: Handler = () => {};
+  const dropConnection: Handler = (req: http.IncomingMessage) => req.socket.destroy();
+  test.each<[string, Handler]>([
+    ['a body that is not an object', (_req, res) => json(res, 200, '[{"CallbackUrl":"x"}]')],
+    ['a value of the wrong type', (_req, res) => json(res, 200, { status: 'false' })],
+    ['a body that is not JSON', (_req, res) => json(res, 200, '<html></html>', 'text/html')],
+    ['a network failure', dropConnection],
+    ['no answer within the bound', hang],
+    ['more than 5 redirects', redirecting(6, { CallbackUrl: PAGE })],
+    ['a record without a page address', (_req, res) => json(res, 200, { status: true })],
+    [
+      'a script address as the page',
+      (_req, res) => json(res, 200, { CallbackUrl: 'javascript:1' }),
+    ],
+  ])('%s shows the error image, and it stays', async (_label, handler) => {
+    const { page, log } = await start(handler);
+    await page.waitForSelector(ERROR, { timeout: 10000 });
+    expect(await page.locator(LOADING).count()).toBe(0);
+    await page.waitForTimeout(2000);
+    expect(await page.locator(ERROR).count()).toBe(1);
+    expect(await page.locator(HOME).count()).toBe(0);
+    expect(configRequests().length).toBeLessThanOrEqual(1);
+    // A failed fetch writes nothing to the debug log.
+    expect(log.filter((line) => /configuration|JSON|redirect/i.test(line))).toEqual([]);
+  });
+
+  test('the error image is drawn at its own size', async () => {
+    const { page } = await start((_req, res) => json(res, 200, '42'));
+    const box = await page.locator(ERROR).boundingBox({ timeout: 10000 });
+    expect(box).toEqual(expect.objectContaining({ width: 480, height: 480 }));
+  });
+});
