@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { launcher as fakeLauncher } from '@platform/launcher/testing';
@@ -10,6 +11,9 @@ import { handleAddressChange, HomeWebviewNew, webViewStartSettings } from './hom
 
 jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
 jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));
+// The top bar counts stored messages: a real SQLite file in a temporary folder.
+jest.mock('@platform/sqlite', () => jest.requireActual('@platform/sqlite/node'));
+jest.mock('@platform/documents', () => jest.requireActual('@platform/documents/testing'));
 
 const PAGE = 'http://127.0.0.1:8069/web/login';
 const BODY: Region = { left: 0, top: 56, width: 400, height: 744 };
@@ -23,6 +27,9 @@ function fakeNavigation(canGoBack = false) {
     goBack: () => calls.push('goBack'),
   };
 }
+
+// The top bar's icon font, loaded up front so that no icon redraws in the middle of a test.
+beforeAll(() => MaterialIcons.loadFont());
 
 let log: string[];
 let ops: string[];
@@ -57,6 +64,12 @@ function layOut(region: Region) {
       layout: { x: region.left, y: region.top, width: region.width, height: region.height },
     },
   });
+}
+
+/** Waits for the start's recount of the (empty) store to write its line, then forgets the log. */
+async function startRecountLogged() {
+  await waitFor(() => expect(log).toContain('0'));
+  log.length = 0;
 }
 
 /** Lets the controller deliver the events reported so far, and what they set off. */
@@ -126,6 +139,7 @@ describe('the loading cover follows the load progress', () => {
   ])('reports %p: %p, web view opacity %p', async (reports, expected, opacity) => {
     showHome();
     layOut(BODY);
+    await startRecountLogged();
     ops.length = 0;
     for (const progress of reports) controller.reportProgress(progress);
     await settle();
@@ -139,6 +153,7 @@ describe('the "Print" channel', () => {
   test('a page message writes its text alone; other channels reach nothing', async () => {
     showHome();
     layOut(BODY);
+    await startRecountLogged();
     controller.reportScriptMessage('Print', 'hello');
     controller.reportScriptMessage('Print', '');
     controller.reportScriptMessage('Other', 'not for the log');

@@ -14,11 +14,13 @@ import type { LaunchOptions } from '@platform/launcher/types';
 import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
 
+import { useBadgeCounts } from './badge_counts';
 import { isWebAddress, messagingLinkToLaunch } from './messaging_links';
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
 import { whatsappApiLinkPrefix, whatsappShortLinkPrefix } from './server_settings';
+import { TopBar } from './top_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -97,15 +99,13 @@ export function progessChange(webView: WebViewController, progress: number): voi
   else void webView.hide();
 }
 
-const TOP_BAR_PLACEHOLDER_HEIGHT = 56;
-
 export function HomeWebviewNew({ route, navigation }: Props) {
   const { pageUrl } = route.params;
   const [webView] = useState(obtainWebViewController);
   const showing = useRef(false);
 
-  // Filled by the top bar's badge counts.
-  const hitung = useCallback(() => {}, []);
+  const { inboxCount, infoCount, counts } = useBadgeCounts(webView, pageUrl);
+  const hitung = useCallback(() => void counts.hitung(), [counts]);
 
   const [tracker] = useState(
     () =>
@@ -157,8 +157,14 @@ export function HomeWebviewNew({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      {/* The top bar goes here. */}
-      <View testID="top-bar" style={styles.topBarPlaceholder} />
+      <TopBar
+        infoCount={infoCount}
+        inboxCount={inboxCount}
+        onBack={counts.back}
+        onHome={counts.home}
+        onInfo={counts.info}
+        onInbox={counts.inbox}
+      />
       <View testID="home-body" style={styles.body} onLayout={reportRegion}>
         <View testID="loading-cover" style={styles.loadingCover}>
           <ActivityIndicator
@@ -177,7 +183,6 @@ export function HomeWebviewNew({ route, navigation }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  topBarPlaceholder: { height: TOP_BAR_PLACEHOLDER_HEIGHT, backgroundColor: '#14294F' },
   body: { flex: 1 },
   loadingCover: {
     flex: 1,

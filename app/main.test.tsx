@@ -83,6 +83,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// The home screen's badges reach the message store; with `expo` replaced above, the phone's
+// SQLite module cannot load, so the store runs on Node's.
+jest.mock('@platform/sqlite', () => jest.requireActual('@platform/sqlite/node'));
 jest.mock('./splashscreen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
