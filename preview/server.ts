@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
+import { forwardPage } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
 import { sendJson } from './respond';
 import { serveStatic } from './static_files';
@@ -34,6 +35,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       await forwardGet(req, res, options);
       return true;
     },
+    (req, res) => forwardPage(req, res, options),
   ];
 
   const server = http.createServer(async (req, res) => {

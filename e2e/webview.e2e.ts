@@ -1,0 +1,191 @@
+import type http from 'node:http';
+
+import type { Page } from 'playwright-core';
+
+import {
+  closeSharedBrowser,
+  e2eSettings,
+  json,
+  openApp,
+  startTestAppServer,
+  type AppUnderTest,
+  type TestAppServer,
+} from './harness';
+
+type PageHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+const FRAME = '[data-testid="web-view-frame"]';
+const WEB_VIEW = '[data-testid="web-view"]';
+
+let server: TestAppServer;
+let app: AppUnderTest | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  await server?.close();
+});
+afterAll(closeSharedBrowser);
+
+function html(body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+}
+
+/** An app server whose configuration opens `first`, and that serves `pages` by path. */
+async function startApp(first: string, pages: Record<string, string | PageHandler>) {
+  server = await startTestAppServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://app');
+    if (url.pathname === '/api/' && url.searchParams.get('apikey') === e2eSettings.apiKey) {
+      json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}${first}` });
+      return;
+    }
+    const page = pages[url.pathname];
+    if (page === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+    } else if (typeof page === 'string') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    } else {
+      page(req, res);
+    }
+  });
+  app = await openApp(server);
+  return app;
+}
+
+const frameOf = (page: Page) => page.frameLocator(FRAME);
+
+function webViewVisible(page: Page): Promise<boolean> {
+  return page.$eval(WEB_VIEW, (el) => getComputedStyle(el).visibility === 'visible');
+}
+
+describe('the configured page in the web view', () => {
+  test('shows below the top bar, down to the bottom edge, once it has loaded', async () => {
+    const { page, waitForLog } = await startApp('/welcome', {
+      '/welcome': html('<h1 id="greeting">Selamat datang</h1>'),
+    });
+    await frameOf(page).locator('#greeting').waitFor({ timeout: 20000 });
+    await waitForLog('Page loading 1.0');
+    expect(await webViewVisible(page)).toBe(true);
+    const bar = await page.locator('[data-testid="top-bar"]').boundingBox();
+    const frame = await page.locator(FRAME).boundingBox();
+    expect(bar && frame).toBeTruthy();
+    expect(frame!.y).toBeCloseTo(bar!.y + bar!.height, 0);
+    expect(frame!.y + frame!.height).toBeCloseTo(800, 0);
+    expect(frame!.width).toBeCloseTo(420, 0);
+  });
+
+  test('a slow page keeps the loading cover up until it has loaded', async () => {
+    let finish: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const { page, log, waitForLog } = await startApp('/slow', {
+      '/slow': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.write('<!doctype html><html><head><meta charset="utf-8"></head><body><p>half</p>');
+        void finished.then(() => res.end('<p id="done">done</p></body></html>'));
+      },
+    });
+    await waitForLog((line) => line.startsWith('Page loading 0.'), 20000);
+    await page.waitForTimeout(500);
+    expect(await webViewVisible(page)).toBe(false);
+    expect(await page.locator('[data-testid="loading-cover"]').isVisible()).toBe(true);
+    expect(log).not.toContain('Page loading 1.0');
+
+    finish();
+    await waitForLog('Page loading 1.0');
+    await page.waitForFunction(
+      (sel) => getComputedStyle(document.querySelector(sel)!).visibility === 'visible',
+      WEB_VIEW,
+    );
+    await frameOf(page).locator('#done').waitFor();
+  });
+});
+
+describe('the "Print" channel', () => {
+  test('a page posting hello writes the line hello', async () => {
+    const { waitForLog, log } = await startApp('/print', {
+      '/print': html('<script>window.Print.postMessage("hello");</script>'),
+    });
+    await waitForLog('hello', 20000);
+    expect(log.filter((line) => line === 'hello')).toHaveLength(1);
+  });
+});
+
+describe('a WhatsApp link in the page', () => {
+  test.each([
+    ['https://wa.me/62811?text=hi', 'https://wa.me/62811?text=hi'],
+    ['whatsapp://send/?phone=62811&amp;text=hi', 'https://wa.me/62811&text=hi'],
+  ])(
+    '%s opens once outside the app as %s, and the web view steps back once to the page before',
+    async (href, opened) => {
+      const { page } = await startApp('/start', {
+        '/start': html('<a id="on" href="/links">contact</a>'),
+        '/links': html(
+          `<a id="wa" href="${href}">chat</a>`,
+          '<script>var backs = 0; addEventListener("popstate", function () { backs++; });</script>',
+        ),
+      });
+      await frameOf(page).locator('#on').click({ timeout: 20000 });
+      await frameOf(page).locator('#wa').waitFor();
+      // The launcher's new tab, taken before it opens.
+      await page.evaluate(() => {
+        const opened: string[] = [];
+        (window as unknown as { opened: string[] }).opened = opened;
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      });
+
+      await frameOf(page).locator('#wa').click();
+      await page.waitForFunction(
+        () => (window as unknown as { opened: string[] }).opened.length > 0,
+      );
+      // Room for a second open or a second step back, were there one.
+      await page.waitForTimeout(800);
+
+      expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(
+        [opened],
+      );
+      const shown = page.frame({ url: /\/links$/ });
+      expect(shown).not.toBeNull();
+      expect(await shown!.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(1);
+      expect(await frameOf(page).locator('#wa').isVisible()).toBe(true);
+    },
+  );
+});
+
+describe('the web view follows the window', () => {
+  test('a burst of window resizes leads to one resize of the frame, to the last size', async () => {
+    const { page, waitForLog } = await startApp('/welcome', {
+      '/welcome': html('<h1>page</h1>'),
+    });
+    await waitForLog('Page loading 1.0', 20000);
+    await page.evaluate((sel) => {
+      const sizes: string[] = [];
+      (window as unknown as { sizes: string[] }).sizes = sizes;
+      const el = document.querySelector<HTMLElement>(sel)!;
+      let last = `${el.style.width}|${el.style.height}`;
+      new MutationObserver(() => {
+        const size = `${el.style.width}|${el.style.height}`;
+        if (size !== last) sizes.push(`${Math.round(performance.now())} ${size}`);
+        last = size;
+      }).observe(el, { attributes: true, attributeFilter: ['style'] });
+    }, WEB_VIEW);
+
+    const before = await page.evaluate(() => performance.now());
+    await page.setViewportSize({ width: 500, height: 700 });
+    await page.setViewportSize({ width: 640, height: 720 });
+    const lastChange = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(1000);
+
+    const sizes = await page.evaluate(() => (window as unknown as { sizes: string[] }).sizes);
+    expect(sizes).toHaveLength(1);
+    const [at, size] = sizes[0]!.split(' ');
+    expect(size).toMatch(/^640px\|\d+px$/);
+    expect(Number(at)).toBeGreaterThanOrEqual(lastChange + 200);
+    expect(Number(at) - before).toBeLessThan(1000);
+    const frame = await page.locator(FRAME).boundingBox();
+    expect(frame!.width).toBeCloseTo(640, 0);
+    expect(frame!.y + frame!.height).toBeCloseTo(720, 0);
+  });
+});
