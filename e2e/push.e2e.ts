@@ -90,6 +90,8 @@ async function openSubscribedApp(server: TestAppServer): Promise<AppUnderTest> {
     if (i > 200) throw new Error('the app never subscribed to its topic');
     await new Promise((r) => setTimeout(r, 25));
   }
+  // Pushes are meant to arrive while the home screen shows, as in daily use.
+  await badgesRead(app.page, { info: '0', inbox: '0' });
   app.log.length = 0;
   return app;
 }
@@ -104,6 +106,32 @@ async function push(app: AppUnderTest, notification: { title?: string; body?: st
   if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
   const { name } = (await response.json()) as { name: string };
   return name.slice(name.lastIndexOf('/') + 1);
+}
+
+const badgeText = (page: Page, name: string) =>
+  page.locator(`[data-testid="badge-${name}"]`).textContent({ timeout: 15000 });
+
+/** Waits until the top bar's badges read `expected`. */
+async function badgesRead(page: Page, expected: { info: string; inbox: string }) {
+  for (let i = 0; i < 200; i++) {
+    const shown = { info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') };
+    if (shown.info === expected.info && shown.inbox === expected.inbox) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  expect({ info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') }).toEqual(
+    expected,
+  );
+}
+
+/** A tap on Home recounts: the badges then show what the store holds. */
+async function badgesAfterHome(app: AppUnderTest, expected: { info: string; inbox: string }) {
+  await app.page.click('[data-testid="top-bar-home"]');
+  await badgesRead(app.page, expected);
+}
+
+/** The intake's own lines: titles and inserted row ids (not the screens' counts or page loads). */
+function intakeLines(app: AppUnderTest) {
+  return app.log.filter((l) => !/^\d+$/.test(l) && !l.startsWith('Page loading '));
 }
 
 /** Waits until `count` lines of the log start with `prefix`. */
@@ -138,7 +166,7 @@ describe('push notifications in the preview', () => {
     await app.waitForLog('inserted row id: 1');
     await push(app, { title: 'Tagihan', body: 'Bulan Mei' });
     await waitForLines(app, 'inserted row id: ', 2);
-    expect(app.log.slice(0, 4)).toEqual([
+    expect(intakeLines(app)).toEqual([
       'Information',
       'inserted row id: 1',
       'Tagihan',
@@ -150,6 +178,7 @@ describe('push notifications in the preview', () => {
       { title: 'Tagihan', body: 'Bulan Mei' },
     ]);
     expect(await storedCounts(app)).toEqual({ inbox: 1, info: 1 });
+    await badgesAfterHome(app, { info: '1', inbox: '1' });
   });
 
   test('200 pushes sent as fast as the relay takes them all arrive, in order', async () => {
@@ -160,6 +189,7 @@ describe('push notifications in the preview', () => {
     const ids = app.log.filter((l) => l.startsWith('inserted row id: '));
     expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => `inserted row id: ${i + 1}`));
     expect(await storedCounts(app)).toEqual({ inbox: 200, info: 0 });
+    await badgesAfterHome(app, { info: '0', inbox: '200' });
   }, 120000);
 
   test('a push while the page is hidden shows a system notification; a click on it delivers it as opened', async () => {
@@ -171,7 +201,7 @@ describe('push notifications in the preview', () => {
     expect(await shownNotifications(app.page)).toEqual([
       { title: 'Information', body: 'di latar belakang' },
     ]);
-    expect(app.log).not.toContain('Information');
+    expect(intakeLines(app)).toEqual([`A bg message just showed up :  ${id}`]);
 
     await app.page.evaluate(() => {
       const w = window as unknown as {
@@ -182,9 +212,10 @@ describe('push notifications in the preview', () => {
       w.__notifications[0]!.shown.dispatchEvent(new Event('click'));
     });
     await app.waitForLog('inserted row id: 1');
-    expect(app.log.slice(-2)).toEqual(['Information', 'inserted row id: 1']);
+    expect(intakeLines(app).slice(1)).toEqual(['Information', 'inserted row id: 1']);
     // Handled as a foreground message is: shown again, this time by the app.
     expect(await shownNotifications(app.page)).toHaveLength(2);
     expect(await storedCounts(app)).toEqual({ inbox: 0, info: 1 });
+    await badgesAfterHome(app, { info: '1', inbox: '0' });
   });
 });
