@@ -8,6 +8,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readBuildSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
+import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
 
 // The Firebase configuration of the deployment (from the Firebase console). Without one, the
@@ -57,5 +58,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: { palomet: settings },
   };
-  return withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl }));
+  return withMessagingLinkQueries(
+    withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+  );
 };
