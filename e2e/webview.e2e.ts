@@ -154,6 +154,39 @@ describe('a WhatsApp link in the page', () => {
   );
 });
 
+describe('addresses of the page', () => {
+  test("links to the app's own address stay in the web view; a script's move to the app scheme is handed off", async () => {
+    const { page } = await startApp('/start', {
+      '/start': html(`<a id="abs" href="${e2eSettings.baseUrl}/second?via=abs">on</a>`),
+      '/second': html(
+        '<p id="second">second</p><button id="go">go</button>',
+        '<script>addEventListener("DOMContentLoaded", function () {' +
+          ' document.getElementById("go").onclick = function () {' +
+          ' location.href = "whatsapp://send/?phone=9"; }; });</script>',
+      ),
+    });
+    await page.evaluate(() => {
+      const launched: string[] = [];
+      (window as unknown as { launched: string[] }).launched = launched;
+      window.addEventListener('palomet:launch', (e) =>
+        launched.push((e as CustomEvent<string>).detail),
+      );
+      window.open = () => null;
+    });
+    await frameOf(page).locator('#abs').click({ timeout: 20000 });
+    await frameOf(page).locator('#second').waitFor();
+    expect(page.frame({ url: /\/__palomet\/page\/second\?via=abs$/ })).not.toBeNull();
+
+    await frameOf(page).locator('#go').click();
+    await page.waitForFunction(() => (window as unknown as { launched: string[] }).launched.length);
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(() => (window as unknown as { launched: string[] }).launched),
+    ).toEqual(['https://wa.me/9']);
+    expect(await frameOf(page).locator('#second').isVisible()).toBe(true);
+  });
+});
+
 describe('the web view follows the window', () => {
   test('a burst of window resizes leads to one resize of the frame, to the last size', async () => {
     const { page, waitForLog } = await startApp('/welcome', {

@@ -1,0 +1,39 @@
+import { LAUNCH_EVENT, launcher } from './index.web';
+
+describe('the preview launcher', () => {
+  test.each([
+    ['https://wa.me/62811', true],
+    ['http://example.com/', true],
+    ['whatsapp://send?phone=1', true],
+    ['WhatsApp://send?phone=1', true],
+    ['mailto:someone@example.com', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['not an address', false],
+  ])('can open %s: %p', async (address, expected) => {
+    expect(await launcher.canOpen(address)).toBe(expected);
+  });
+
+  test('opens web addresses in a new tab and announces every open', async () => {
+    // The browser's part of the window, as far as the launcher uses it.
+    const tabs: unknown[][] = [];
+    const announced: string[] = [];
+    const events = new EventTarget();
+    events.addEventListener(LAUNCH_EVENT, (event) =>
+      announced.push((event as CustomEvent<string>).detail),
+    );
+    const browser = {
+      open: (...args: unknown[]) => void tabs.push(args),
+      dispatchEvent: (event: Event) => events.dispatchEvent(event),
+    };
+    const saved = { open: window.open, dispatchEvent: window.dispatchEvent };
+    Object.assign(window, browser);
+    try {
+      await launcher.open('https://wa.me/1', {} as never);
+      await launcher.open('whatsapp://send?phone=1', {} as never);
+    } finally {
+      Object.assign(window, saved);
+    }
+    expect(tabs).toEqual([['https://wa.me/1', '_blank', 'noopener']]);
+    expect(announced).toEqual(['https://wa.me/1', 'whatsapp://send?phone=1']);
+  });
+});
