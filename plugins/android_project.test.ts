@@ -34,6 +34,18 @@ function libraryNamespace(library: string, manifest: XmlElement): string {
   return match[1];
 }
 
+/** The query intents of a manifest, as "ACTION scheme [CATEGORY…]". */
+function queryIntents(manifest: XmlElement): string[] {
+  return children(manifest, 'queries')
+    .flatMap((query) => children(query, 'intent'))
+    .map((intent) => {
+      const actions = children(intent, 'action').map((a) => a.$?.['android:name']);
+      const schemes = children(intent, 'data').map((d) => d.$?.['android:scheme']);
+      const categories = children(intent, 'category').map((c) => c.$?.['android:name']);
+      return [...actions, ...schemes, ...categories].join(' ');
+    });
+}
+
 /** Services of a manifest and whether they take Firebase messaging events. */
 function services(manifest: XmlElement, namespace: string) {
   const application = children(manifest, 'application')[0];
@@ -50,8 +62,14 @@ async function parseManifest(xml: string): Promise<XmlElement> {
   return ((await XML.parseXMLAsync(xml)) as { manifest: XmlElement }).manifest;
 }
 
+// One generation of the Android project serves every check: prebuild rewrites android/ whole.
+let app: XmlElement;
+
+beforeAll(async () => {
+  app = await parseManifest(runAndroidPrebuild());
+}, 180000);
+
 test('after the manifest merge exactly one service receives Firebase messages: Firebase messaging’s own', async () => {
-  const app = await parseManifest(runAndroidPrebuild());
   // Without the tools namespace the merger rejects the removal marker.
   expect(app.$?.['xmlns:tools']).toBe('http://schemas.android.com/tools');
   const appPackage = 'com.palomet.system';
@@ -71,3 +89,15 @@ test('after the manifest merge exactly one service receives Firebase messages: F
     'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService',
   ]);
 }, 120000);
+
+describe('the generated Android app may hand off WhatsApp links', () => {
+  test('it declares the "whatsapp" scheme, so the can-open test can say yes', () => {
+    expect(queryIntents(app)).toContain('android.intent.action.VIEW whatsapp');
+  });
+
+  test('it declares https links for a browser', () => {
+    expect(
+      queryIntents(app).filter((intent) => intent.startsWith('android.intent.action.VIEW https')),
+    ).toEqual(['android.intent.action.VIEW https android.intent.category.BROWSABLE']);
+  });
+});
