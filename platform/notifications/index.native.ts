@@ -18,11 +18,15 @@ const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
   5: Notifications.AndroidImportance.MAX,
 };
 
+// Creating a channel again would overwrite what the user changed in the system settings.
+async function createChannelIfMissing(id: string, input: Notifications.NotificationChannelInput) {
+  if (await Notifications.getNotificationChannelAsync(id)) return;
+  await Notifications.setNotificationChannelAsync(id, input);
+}
+
 const androidNotifier: AndroidNotifier = {
-  async createNotificationChannel(channel) {
-    // Creating a channel again would overwrite what the user changed in the system settings.
-    if (await Notifications.getNotificationChannelAsync(channel.id)) return;
-    await Notifications.setNotificationChannelAsync(channel.id, {
+  createNotificationChannel: (channel) =>
+    createChannelIfMissing(channel.id, {
       name: channel.name,
       description: channel.description,
       groupId: channel.groupId,
@@ -31,8 +35,7 @@ const androidNotifier: AndroidNotifier = {
       sound: channel.playSound ? 'default' : null,
       enableVibrate: channel.enableVibration,
       enableLights: channel.enableLights,
-    });
-  },
+    }),
 };
 
 /** Android's colour int (ARGB) in the #AARRGGBB form that expo-notifications parses. */
@@ -56,8 +59,7 @@ const PRIORITY: Record<number, Notifications.AndroidNotificationPriority> = {
  */
 async function ensureChannel(android: AndroidNotificationDetails) {
   if (android.channelAction !== 'createIfNotExists') return;
-  if (await Notifications.getNotificationChannelAsync(android.channelId)) return;
-  await Notifications.setNotificationChannelAsync(android.channelId, {
+  await createChannelIfMissing(android.channelId, {
     name: android.channelName,
     description: android.channelDescription,
     importance: IMPORTANCE[android.importance] ?? Notifications.AndroidImportance.DEFAULT,
