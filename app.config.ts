@@ -45,6 +45,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: 'com.palomet.system',
+      // The deployment's GoogleService-Info.plist; iOS builds are not generated without one.
+      googleServicesFile: process.env.PALOMET_GOOGLE_SERVICES_PLIST,
     },
     web: {
       output: 'single',
