@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type {
+  AndroidNotificationChannel,
   AndroidNotificationDetails,
   AndroidNotifier,
   LocalNotifier,
@@ -19,23 +20,26 @@ const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
 };
 
 // Creating a channel again would overwrite what the user changed in the system settings.
-async function createChannelIfMissing(id: string, input: Notifications.NotificationChannelInput) {
-  if (await Notifications.getNotificationChannelAsync(id)) return;
-  await Notifications.setNotificationChannelAsync(id, input);
+async function createChannelIfMissing(
+  channel: AndroidNotificationChannel,
+  audioAttributes?: Notifications.NotificationChannelInput['audioAttributes'],
+) {
+  if (await Notifications.getNotificationChannelAsync(channel.id)) return;
+  await Notifications.setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
+    groupId: channel.groupId,
+    importance: IMPORTANCE[channel.importance] ?? Notifications.AndroidImportance.DEFAULT,
+    showBadge: channel.showBadge,
+    sound: channel.playSound ? 'default' : null,
+    enableVibrate: channel.enableVibration,
+    enableLights: channel.enableLights,
+    ...(audioAttributes && { audioAttributes }),
+  });
 }
 
 const androidNotifier: AndroidNotifier = {
-  createNotificationChannel: (channel) =>
-    createChannelIfMissing(channel.id, {
-      name: channel.name,
-      description: channel.description,
-      groupId: channel.groupId,
-      importance: IMPORTANCE[channel.importance] ?? Notifications.AndroidImportance.DEFAULT,
-      showBadge: channel.showBadge,
-      sound: channel.playSound ? 'default' : null,
-      enableVibrate: channel.enableVibration,
-      enableLights: channel.enableLights,
-    }),
+  createNotificationChannel: (channel) => createChannelIfMissing(channel),
 };
 
 /** Android's colour int (ARGB) in the #AARRGGBB form that expo-notifications parses. */
@@ -59,16 +63,20 @@ const PRIORITY: Record<number, Notifications.AndroidNotificationPriority> = {
  */
 async function ensureChannel(android: AndroidNotificationDetails) {
   if (android.channelAction !== 'createIfNotExists') return;
-  await createChannelIfMissing(android.channelId, {
-    name: android.channelName,
-    description: android.channelDescription,
-    importance: IMPORTANCE[android.importance] ?? Notifications.AndroidImportance.DEFAULT,
-    showBadge: android.channelShowBadge,
-    sound: android.playSound ? 'default' : null,
-    enableVibrate: android.enableVibration,
-    enableLights: android.enableLights,
-    audioAttributes: { usage: android.audioAttributesUsage as Notifications.AndroidAudioUsage },
-  });
+  await createChannelIfMissing(
+    {
+      id: android.channelId,
+      name: android.channelName,
+      description: android.channelDescription,
+      groupId: null,
+      importance: android.importance,
+      showBadge: android.channelShowBadge,
+      playSound: android.playSound,
+      enableVibration: android.enableVibration,
+      enableLights: android.enableLights,
+    },
+    { usage: android.audioAttributesUsage as Notifications.AndroidAudioUsage },
+  );
 }
 
 // expo-notifications shows nothing while the app is in the foreground unless told to, and the app
