@@ -1,52 +1,47 @@
 // Lets the build read the project's TypeScript modules (settings, config plugins).
 import 'tsx/cjs';
 
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings } from './config/settings';
+import { readBuildSettings, readDeploymentSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
 
-// The Firebase configuration of the deployment (from the Firebase console). Without one, the
-// placeholder lets the project generate and its tests run; it cannot receive real pushes.
-const PLACEHOLDER_GOOGLE_SERVICES = './config/google-services.placeholder.json';
-
-function googleServicesFile(): string {
-  const file = process.env.PALOMET_GOOGLE_SERVICES_FILE ?? PLACEHOLDER_GOOGLE_SERVICES;
-  if (!fs.existsSync(path.resolve(__dirname, file))) {
-    throw new Error(`PALOMET_GOOGLE_SERVICES_FILE: "${file}" does not exist`);
-  }
-  return file;
-}
+/** The launch screen's picture, in logical pixels across: an icon in the middle of the colour. */
+const LAUNCH_IMAGE_WIDTH = 200;
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
+  // The deployment's identity, version and pictures; a bad one stops the build naming it.
+  const deployment = readDeploymentSettings(process.env, __dirname);
+  const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,
     name: 'Palomet System',
     slug: 'palomet-system',
-    version: '1.0.0',
+    version: deployment.version,
     orientation: 'default',
-    icon: './assets/icon.png',
+    icon: deployment.icon,
+    // The root view, seen between the launch screen and the first screen that draws.
+    backgroundColor: settings.brandColor,
     userInterfaceStyle: 'light',
     platforms: ['android', 'ios', 'web'],
     android: {
-      package: 'com.palomet.system',
-      googleServicesFile: googleServicesFile(),
+      package: deployment.appId,
+      ...(buildNumber === undefined ? {} : { versionCode: buildNumber }),
+      googleServicesFile: deployment.googleServicesFile,
       adaptiveIcon: {
-        foregroundImage: './assets/adaptive-icon.png',
-        backgroundColor: '#14294F',
+        foregroundImage: deployment.adaptiveIcon,
+        backgroundColor: settings.brandColor,
       },
       softwareKeyboardLayoutMode: 'pan',
     },
     ios: {
-      bundleIdentifier: 'com.palomet.system',
+      bundleIdentifier: deployment.appId,
+      ...(buildNumber === undefined ? {} : { buildNumber: String(buildNumber) }),
       // The deployment's GoogleService-Info.plist; iOS builds are not generated without one.
-      googleServicesFile: process.env.PALOMET_GOOGLE_SERVICES_PLIST,
+      googleServicesFile: deployment.googleServicesPlist,
     },
     web: {
       output: 'single',
@@ -54,8 +49,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       '@react-native-firebase/app',
-      ['expo-notifications', { icon: './assets/notification-icon.png', color: '#14294F' }],
+      ['expo-notifications', { icon: deployment.notificationIcon, color: settings.brandColor }],
+      [
+        'expo-splash-screen',
+        {
+          image: deployment.splashImage,
+          imageWidth: LAUNCH_IMAGE_WIDTH,
+          resizeMode: 'contain',
+          backgroundColor: settings.brandColor,
+        },
+      ],
       'expo-sqlite',
+      'expo-system-ui',
       'expo-web-browser',
     ],
     extra: { palomet: settings },

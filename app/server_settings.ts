@@ -23,6 +23,8 @@ export const ServerSettings = {
 
 export const whatsappApiLinkPrefix = settings.whatsappApiLinkPrefix;
 export const whatsappShortLinkPrefix = settings.whatsappShortLinkPrefix;
+/** The launch screen's colour, which the splash screen carries on. */
+export const brandColor = settings.brandColor;
 export const previewSettings = {
   device: settings.previewDevice,
   appSchemes: settings.previewAppSchemes,

@@ -9,6 +9,7 @@ import { describeError } from '@platform/debug_log/describe_error';
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
+import { brandColor } from './server_settings';
 import { splashView, type ConfigOutcome } from './splash_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
@@ -99,7 +100,9 @@ export function SplashScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The launch screen's colour: the system's launch screen fades into this one without a flash,
+  // and the margins around the fitted loading image share it.
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: brandColor },
   // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
   fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },
 });

@@ -3,9 +3,11 @@ import React, { useContext } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { DEFAULT_BRAND_COLOR } from '../config/brand';
+
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
 
-export const TOP_BAR_COLOR = '#14294F';
+export const TOP_BAR_COLOR = DEFAULT_BRAND_COLOR;
 export const TOP_BAR_FOREGROUND = '#FFFFFF';
 /** The Material toolbar height: the row of items fills it. */
 export const TOP_BAR_CONTENT_HEIGHT = 56;

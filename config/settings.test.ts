@@ -1,4 +1,16 @@
-import { DEMO_API_KEY, readBuildSettings } from './settings';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  DEFAULT_APP_ID,
+  DEMO_API_KEY,
+  PLACEHOLDER_GOOGLE_SERVICES,
+  readBuildSettings,
+  readDeploymentSettings,
+} from './settings';
+import { operatorFolder } from './testing';
+
+const ROOT = path.resolve(__dirname, '..');
 
 describe('build settings', () => {
   test('without settings the build talks to the demo server on loopback with the demo key', () => {
@@ -28,7 +40,102 @@ describe('build settings', () => {
     ['PALOMET_WHATSAPP_SHORT_PREFIX', 'http://wa.me/'],
     ['PALOMET_WHATSAPP_API_PREFIX', 'https://api.whatsapp.com'],
     ['PALOMET_PREVIEW_DEVICE', 'windows'],
+    ['PALOMET_BRAND_COLOR', '14294F'],
+    ['PALOMET_BRAND_COLOR', '#14294'],
+    ['PALOMET_BRAND_COLOR', 'navy'],
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+});
+
+describe('deployment settings', () => {
+  const dir = operatorFolder();
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const acme = {
+    PALOMET_APP_ID: 'com.acme.field',
+    PALOMET_GOOGLE_SERVICES_FILE: path.join(dir, 'google-services.json'),
+  };
+
+  test('without settings the build is Palomet System with the project’s own pictures', () => {
+    const deployment = readDeploymentSettings({}, ROOT);
+    expect(deployment).toEqual({
+      appId: DEFAULT_APP_ID,
+      version: '1.0.0',
+      buildNumber: undefined,
+      icon: './assets/icon.png',
+      adaptiveIcon: './assets/adaptive-icon.png',
+      notificationIcon: './assets/notification-icon.png',
+      splashImage: './assets/icon.png',
+      googleServicesFile: PLACEHOLDER_GOOGLE_SERVICES,
+      googleServicesPlist: undefined,
+    });
+    expect(readBuildSettings({}).brandColor).toBe('#14294F');
+  });
+
+  test('an operator’s identity, version and pictures are taken as given', () => {
+    const icon = path.join(dir, 'icon.png');
+    const deployment = readDeploymentSettings(
+      {
+        ...acme,
+        PALOMET_VERSION: '2.3',
+        PALOMET_BUILD_NUMBER: '41',
+        PALOMET_ICON: icon,
+        PALOMET_GOOGLE_SERVICES_PLIST: path.join(dir, 'GoogleService-Info.plist'),
+      },
+      ROOT,
+    );
+    expect(deployment).toMatchObject({
+      appId: 'com.acme.field',
+      version: '2.3',
+      buildNumber: 41,
+      icon,
+      // The launcher on Android shows the operator's icon too, not the project's letter.
+      adaptiveIcon: icon,
+    });
+  });
+
+  test.each([
+    ['PALOMET_APP_ID', 'palomet', 'reverse-domain form'],
+    ['PALOMET_APP_ID', 'com.palomet-system', 'reverse-domain form'],
+    ['PALOMET_APP_ID', 'com.palomet_system', 'reverse-domain form'],
+    ['PALOMET_APP_ID', 'com.1palomet', 'reverse-domain form'],
+    ['PALOMET_APP_ID', 'com.new.app', '"new", a word Android reserves'],
+    ['PALOMET_VERSION', '1.0.0.1', 'one to three whole numbers'],
+    ['PALOMET_VERSION', 'v1.0', 'one to three whole numbers'],
+    ['PALOMET_BUILD_NUMBER', '0', 'from 1 to 2100000000'],
+    ['PALOMET_BUILD_NUMBER', '1.5', 'from 1 to 2100000000'],
+    ['PALOMET_BUILD_NUMBER', '2100000001', 'from 1 to 2100000000'],
+    ['PALOMET_ICON', 'no-such-icon.png', 'does not exist'],
+    ['PALOMET_NOTIFICATION_ICON', 'photo.png', 'is not a PNG image'],
+    ['PALOMET_SPLASH_IMAGE', '.', 'is not a file'],
+    ['PALOMET_GOOGLE_SERVICES_FILE', 'broken.json', 'is not JSON'],
+    ['PALOMET_GOOGLE_SERVICES_PLIST', 'no-such.plist', 'does not exist'],
+  ])('a bad %s (%s) stops the build naming it', (name, value, problem) => {
+    const given = /_(ICON|IMAGE|FILE|PLIST)$/.test(name) ? path.join(dir, value) : value;
+    expect(() => readDeploymentSettings({ [name]: given }, ROOT)).toThrow(
+      new RegExp(`^${name}: .*${problem.replace(/[.()]/g, '\\$&')}`),
+    );
+  });
+
+  test('a google-services.json without a client for the app id stops the build naming both', () => {
+    // The placeholder is for com.palomet.system only.
+    expect(() => readDeploymentSettings({ PALOMET_APP_ID: 'com.acme.field' }, ROOT)).toThrow(
+      /^PALOMET_GOOGLE_SERVICES_FILE: ".*google-services.placeholder.json" has no client for PALOMET_APP_ID "com.acme.field" \(its clients: com.palomet.system\)/,
+    );
+    expect(() =>
+      readDeploymentSettings({ ...acme, PALOMET_APP_ID: 'com.acme.office' }, ROOT),
+    ).toThrow(/has no client for PALOMET_APP_ID "com.acme.office" \(its clients: com.acme.field\)/);
+  });
+
+  test('a GoogleService-Info.plist for another bundle id stops the build naming both', () => {
+    const env = {
+      ...acme,
+      PALOMET_APP_ID: 'com.palomet.system',
+      PALOMET_GOOGLE_SERVICES_FILE: undefined,
+      PALOMET_GOOGLE_SERVICES_PLIST: path.join(dir, 'GoogleService-Info.plist'),
+    };
+    expect(() => readDeploymentSettings(env, ROOT)).toThrow(
+      /^PALOMET_GOOGLE_SERVICES_PLIST: .* is for the bundle id "com.acme.field", not PALOMET_APP_ID "com.palomet.system"/,
+    );
   });
 });

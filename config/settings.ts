@@ -3,6 +3,12 @@
  * agree with the build), checked here so that a bad value stops the build with a message that names
  * the setting instead of producing an app that cannot reach its server.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import plist from '@expo/plist';
+
+import { DEFAULT_BRAND_COLOR } from './brand';
 
 export interface BuildSettings {
   /** Scheme, host and port of the application server, no trailing slash. */
@@ -19,6 +25,8 @@ export interface BuildSettings {
   previewDevice: 'android' | 'ios';
   /** App schemes (without "://") that the preview's launcher claims it can open. */
   previewAppSchemes: string[];
+  /** Background of the launch screen and of the app's own splash screen (#RRGGBB). */
+  brandColor: string;
 }
 
 export type SettingsEnv = Record<string, string | undefined>;
@@ -90,6 +98,13 @@ function positiveInteger(setting: string, value: string): number {
   return Number(value);
 }
 
+function hexColor(setting: string, value: string): string {
+  if (!/^#[0-9a-fA-F]{6}$/.test(value)) {
+    throw new SettingsError(setting, `"${value}" must be a colour written #RRGGBB`);
+  }
+  return value;
+}
+
 export function readBuildSettings(env: SettingsEnv): BuildSettings {
   const apiKey = env.PALOMET_API_KEY ?? DEMO_API_KEY;
   if (!API_KEY_FORM.test(apiKey)) {
@@ -136,5 +151,189 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
     firebaseProject: project,
     previewDevice: device,
     previewAppSchemes: schemes,
+    brandColor: hexColor('PALOMET_BRAND_COLOR', env.PALOMET_BRAND_COLOR ?? DEFAULT_BRAND_COLOR),
+  };
+}
+
+/**
+ * What the stores and the phone's launcher know the deployment by: its identity, its version and
+ * the pictures shown before the app's first screen. Read by app.config.ts only; files are named
+ * relative to the project folder, as the Expo config names them.
+ */
+export interface DeploymentSettings {
+  /** Android package and iOS bundle identifier. */
+  appId: string;
+  /** The store version, one to three whole numbers separated by dots. */
+  version: string;
+  /** Android versionCode and iOS buildNumber; none lets the build tool choose. */
+  buildNumber: number | undefined;
+  icon: string;
+  /** The Android adaptive icon's foreground: the operator's icon, or the project's own. */
+  adaptiveIcon: string;
+  notificationIcon: string;
+  splashImage: string;
+  googleServicesFile: string;
+  googleServicesPlist: string | undefined;
+}
+
+export const DEFAULT_APP_ID = 'com.palomet.system';
+
+/** The Firebase configuration that lets the project build without one; it receives nothing. */
+export const PLACEHOLDER_GOOGLE_SERVICES = './config/google-services.placeholder.json';
+
+// Words that Java reserves cannot be segments of an Android package; Gradle fails on them late.
+const JAVA_KEYWORDS = new Set(
+  (
+    'abstract assert boolean break byte case catch char class const continue default do double ' +
+    'else enum extends final finally float for goto if implements import instanceof int ' +
+    'interface long native new package private protected public return short static strictfp ' +
+    'super switch synchronized this throw throws transient try void volatile while true false null'
+  ).split(' '),
+);
+
+/** A name that Android takes as a package and Apple as a bundle identifier. */
+function appIdentifier(setting: string, value: string): string {
+  // Android refuses hyphens and Apple underscores: only letters and digits serve both.
+  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(value)) {
+    throw new SettingsError(
+      setting,
+      `"${value}" must be in reverse-domain form, e.g. com.example.app: two or more dot-separated ` +
+        'parts, each a letter followed by letters or digits',
+    );
+  }
+  const reserved = value.split('.').find((part) => JAVA_KEYWORDS.has(part));
+  if (reserved !== undefined) {
+    throw new SettingsError(setting, `"${value}" has "${reserved}", a word Android reserves`);
+  }
+  return value;
+}
+
+function storeVersion(setting: string, value: string): string {
+  if (!/^(0|[1-9][0-9]*)(\.(0|[1-9][0-9]*)){0,2}$/.test(value)) {
+    throw new SettingsError(setting, `"${value}" must be one to three whole numbers, e.g. 1.4.2`);
+  }
+  return value;
+}
+
+/** Google Play's ceiling for versionCode. */
+const MAX_BUILD_NUMBER = 2100000000;
+
+function buildNumber(setting: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[1-9][0-9]*$/.test(value) || Number(value) > MAX_BUILD_NUMBER) {
+    throw new SettingsError(
+      setting,
+      `"${value}" must be a whole number from 1 to ${MAX_BUILD_NUMBER}`,
+    );
+  }
+  return Number(value);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function existingFile(setting: string, file: string, projectRoot: string): string {
+  const resolved = path.resolve(projectRoot, file);
+  if (!fs.existsSync(resolved)) throw new SettingsError(setting, `"${file}" does not exist`);
+  if (!fs.statSync(resolved).isFile()) throw new SettingsError(setting, `"${file}" is not a file`);
+  return resolved;
+}
+
+function pngFile(setting: string, file: string, projectRoot: string): string {
+  const resolved = existingFile(setting, file, projectRoot);
+  const head = Buffer.alloc(PNG_SIGNATURE.length);
+  const fd = fs.openSync(resolved, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!head.equals(PNG_SIGNATURE)) throw new SettingsError(setting, `"${file}" is not a PNG image`);
+  return file;
+}
+
+interface GoogleServicesJson {
+  client?: { client_info?: { android_client_info?: { package_name?: unknown } } }[];
+}
+
+/** The Android packages that a google-services.json has a client for. */
+export function googleServicesPackages(json: unknown): string[] {
+  const clients = (json as GoogleServicesJson | null)?.client;
+  if (!Array.isArray(clients)) return [];
+  return clients
+    .map((client) => client?.client_info?.android_client_info?.package_name)
+    .filter((name): name is string => typeof name === 'string');
+}
+
+function googleServicesFor(appId: string, file: string, projectRoot: string): string {
+  const setting = 'PALOMET_GOOGLE_SERVICES_FILE';
+  const resolved = existingFile(setting, file, projectRoot);
+  let json: unknown;
+  try {
+    json = JSON.parse(fs.readFileSync(resolved, 'utf8'));
+  } catch {
+    throw new SettingsError(setting, `"${file}" is not JSON`);
+  }
+  const packages = googleServicesPackages(json);
+  if (!packages.includes(appId)) {
+    const has = packages.length > 0 ? packages.join(', ') : 'none';
+    throw new SettingsError(
+      setting,
+      `"${file}" has no client for PALOMET_APP_ID "${appId}" (its clients: ${has}); ` +
+        'download the google-services.json of the Android app with that package name',
+    );
+  }
+  return file;
+}
+
+function googleServicesPlistFor(appId: string, file: string, projectRoot: string): string {
+  const setting = 'PALOMET_GOOGLE_SERVICES_PLIST';
+  const resolved = existingFile(setting, file, projectRoot);
+  let bundleId: unknown;
+  try {
+    bundleId = (plist.parse(fs.readFileSync(resolved, 'utf8')) as { BUNDLE_ID?: unknown })
+      .BUNDLE_ID;
+  } catch {
+    throw new SettingsError(setting, `"${file}" is not a property list`);
+  }
+  if (bundleId !== appId) {
+    throw new SettingsError(
+      setting,
+      `"${file}" is for the bundle id ${JSON.stringify(bundleId ?? null)}, not PALOMET_APP_ID ` +
+        `"${appId}"; download the GoogleService-Info.plist of the iOS app with that bundle id`,
+    );
+  }
+  return file;
+}
+
+export function readDeploymentSettings(env: SettingsEnv, projectRoot: string): DeploymentSettings {
+  const appId = appIdentifier('PALOMET_APP_ID', env.PALOMET_APP_ID ?? DEFAULT_APP_ID);
+  const icon = pngFile('PALOMET_ICON', env.PALOMET_ICON ?? './assets/icon.png', projectRoot);
+  const plistFile = env.PALOMET_GOOGLE_SERVICES_PLIST;
+  return {
+    appId,
+    version: storeVersion('PALOMET_VERSION', env.PALOMET_VERSION ?? '1.0.0'),
+    buildNumber: buildNumber('PALOMET_BUILD_NUMBER', env.PALOMET_BUILD_NUMBER),
+    icon,
+    adaptiveIcon:
+      env.PALOMET_ICON === undefined
+        ? pngFile('PALOMET_ICON', './assets/adaptive-icon.png', projectRoot)
+        : icon,
+    notificationIcon: pngFile(
+      'PALOMET_NOTIFICATION_ICON',
+      env.PALOMET_NOTIFICATION_ICON ?? './assets/notification-icon.png',
+      projectRoot,
+    ),
+    splashImage: pngFile(
+      'PALOMET_SPLASH_IMAGE',
+      env.PALOMET_SPLASH_IMAGE ?? './assets/icon.png',
+      projectRoot,
+    ),
+    googleServicesFile: googleServicesFor(
+      appId,
+      env.PALOMET_GOOGLE_SERVICES_FILE ?? PLACEHOLDER_GOOGLE_SERVICES,
+      projectRoot,
+    ),
+    googleServicesPlist:
+      plistFile === undefined ? undefined : googleServicesPlistFor(appId, plistFile, projectRoot),
   };
 }
