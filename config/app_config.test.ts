@@ -9,9 +9,9 @@ const OPERATOR_KEY = '0b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b';
 
 /** `npx expo config --type public` as an operator runs it, with only the given settings. */
 function expoConfig(settings: Record<string, string>) {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('PALOMET_')) env[name] = value;
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('PALOMET_')) delete env[name];
   }
   const result = spawnSync(
     process.execPath,
