@@ -63,7 +63,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-system-ui',
       'expo-web-browser',
     ],
-    extra: { palomet: settings },
+    extra: {
+      palomet: settings,
+      // The app config is code, so `eas init` cannot write the project in; the setting does.
+      ...(deployment.easProjectId === undefined
+        ? {}
+        : { eas: { projectId: deployment.easProjectId } }),
+    },
   };
   return withMessagingLinkQueries(
     withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),

@@ -6,6 +6,7 @@ import { operatorFolder } from './testing';
 
 const ROOT = path.resolve(__dirname, '..');
 const OPERATOR_KEY = '0b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b';
+const EAS_PROJECT = '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9';
 
 /** `npx expo config --type public` as an operator runs it, with only the given settings. */
 function expoConfig(settings: Record<string, string>) {
@@ -49,6 +50,7 @@ describe('the Expo config of an operator’s build', () => {
       PALOMET_GOOGLE_SERVICES_FILE: path.join(dir, 'google-services.json'),
       PALOMET_BASE_URL: 'https://field.acme.example',
       PALOMET_API_KEY: OPERATOR_KEY,
+      PALOMET_EAS_PROJECT_ID: EAS_PROJECT,
     });
     expect(stderr).not.toMatch(/PALOMET_/);
     expect(status).toBe(0);
@@ -64,7 +66,10 @@ describe('the Expo config of an operator’s build', () => {
         adaptiveIcon: { foregroundImage: icon, backgroundColor: '#AA3300' },
       },
       ios: { bundleIdentifier: 'com.acme.field', buildNumber: '41' },
-      extra: { palomet: { baseUrl: 'https://field.acme.example', apiKey: OPERATOR_KEY } },
+      extra: {
+        palomet: { baseUrl: 'https://field.acme.example', apiKey: OPERATOR_KEY },
+        eas: { projectId: EAS_PROJECT },
+      },
     });
     expect(plugin(config, 'expo-notifications')).toEqual({ icon, color: '#AA3300' });
     expect(plugin(config, 'expo-splash-screen')).toMatchObject({ image: icon });

@@ -68,6 +68,7 @@ describe('deployment settings', () => {
       splashImage: './assets/icon.png',
       googleServicesFile: PLACEHOLDER_GOOGLE_SERVICES,
       googleServicesPlist: undefined,
+      easProjectId: undefined,
     });
     expect(readBuildSettings({}).brandColor).toBe('#14294F');
   });
@@ -110,6 +111,7 @@ describe('deployment settings', () => {
     ['PALOMET_SPLASH_IMAGE', '.', 'is not a file'],
     ['PALOMET_GOOGLE_SERVICES_FILE', 'broken.json', 'is not JSON'],
     ['PALOMET_GOOGLE_SERVICES_PLIST', 'no-such.plist', 'does not exist'],
+    ['PALOMET_EAS_PROJECT_ID', 'my-project', 'is not an EAS project id'],
   ])('a bad %s (%s) stops the build naming it', (name, value, problem) => {
     const given = /_(ICON|IMAGE|FILE|PLIST)$/.test(name) ? path.join(dir, value) : value;
     expect(() => readDeploymentSettings({ [name]: given }, ROOT)).toThrow(

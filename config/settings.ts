@@ -174,6 +174,8 @@ export interface DeploymentSettings {
   splashImage: string;
   googleServicesFile: string;
   googleServicesPlist: string | undefined;
+  /** The EAS project the build belongs to; `eas init` prints it. */
+  easProjectId: string | undefined;
 }
 
 export const DEFAULT_APP_ID = 'com.palomet.system';
@@ -305,6 +307,13 @@ function googleServicesPlistFor(appId: string, file: string, projectRoot: string
   return file;
 }
 
+function easProjectId(setting: string, value: string | undefined): string | undefined {
+  if (value !== undefined && !/^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/.test(value)) {
+    throw new SettingsError(setting, `"${value}" is not an EAS project id (a lower-case UUID)`);
+  }
+  return value;
+}
+
 export function readDeploymentSettings(env: SettingsEnv, projectRoot: string): DeploymentSettings {
   const appId = appIdentifier('PALOMET_APP_ID', env.PALOMET_APP_ID ?? DEFAULT_APP_ID);
   const icon = pngFile('PALOMET_ICON', env.PALOMET_ICON ?? './assets/icon.png', projectRoot);
@@ -335,5 +344,6 @@ export function readDeploymentSettings(env: SettingsEnv, projectRoot: string): D
     ),
     googleServicesPlist:
       plistFile === undefined ? undefined : googleServicesPlistFor(appId, plistFile, projectRoot),
+    easProjectId: easProjectId('PALOMET_EAS_PROJECT_ID', env.PALOMET_EAS_PROJECT_ID),
   };
 }
