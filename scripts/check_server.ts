@@ -34,7 +34,7 @@ const USAGE = 'usage: npm run check-server -- [--base-url http(s)://HOST:PORT] [
 class UsageError extends Error {}
 
 /** The build's settings, with the server and key the operator names in their place. */
-export function checkedSettings(argv: string[], env: NodeJS.ProcessEnv): BuildSettings {
+function checkedSettings(argv: string[], env: NodeJS.ProcessEnv): BuildSettings {
   let values: { 'base-url'?: string; key?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
