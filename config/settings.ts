@@ -258,7 +258,7 @@ interface GoogleServicesJson {
 }
 
 /** The Android packages that a google-services.json has a client for. */
-export function googleServicesPackages(json: unknown): string[] {
+function googleServicesPackages(json: unknown): string[] {
   const clients = (json as GoogleServicesJson | null)?.client;
   if (!Array.isArray(clients)) return [];
   return clients
