@@ -6,6 +6,8 @@ describe('build settings', () => {
     expect(settings.baseUrl).toBe('http://127.0.0.1:8069');
     expect(settings.apiKey).toBe(DEMO_API_KEY);
     expect(settings.fetchTimeoutMs).toBe(30000);
+    expect(settings.configMaxBytes).toBe(1024 * 1024);
+    expect(readBuildSettings({ PALOMET_CONFIG_MAX_BYTES: '4096' }).configMaxBytes).toBe(4096);
   });
 
   test('an https server is as good as an http one', () => {
@@ -28,6 +30,9 @@ describe('build settings', () => {
     ['PALOMET_WHATSAPP_SHORT_PREFIX', 'http://wa.me/'],
     ['PALOMET_WHATSAPP_API_PREFIX', 'https://api.whatsapp.com'],
     ['PALOMET_PREVIEW_DEVICE', 'windows'],
+    ['PALOMET_CONFIG_MAX_BYTES', '1MiB'],
+    ['PALOMET_CONFIG_MAX_BYTES', '0'],
+    ['PALOMET_CONFIG_MAX_BYTES', '99999999999999999999'],
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

@@ -19,6 +19,8 @@ export interface BuildSettings {
   previewDevice: 'android' | 'ios';
   /** App schemes (without "://") that the preview's launcher claims it can open. */
   previewAppSchemes: string[];
+  /** Most bytes of configuration body read (after decompression); a longer body fails the fetch. */
+  configMaxBytes: number;
 }
 
 export type SettingsEnv = Record<string, string | undefined>;
@@ -90,6 +92,17 @@ function positiveInteger(setting: string, value: string): number {
   return Number(value);
 }
 
+/** The configuration is a small record; a body past this bound is a hostile or broken server. */
+export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
+
+function byteCount(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^[1-9][0-9]*$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new SettingsError(setting, `"${value}" must be a whole number of bytes above 0`);
+  }
+  return Number(value);
+}
+
 export function readBuildSettings(env: SettingsEnv): BuildSettings {
   const apiKey = env.PALOMET_API_KEY ?? DEMO_API_KEY;
   if (!API_KEY_FORM.test(apiKey)) {
@@ -136,5 +149,10 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
     firebaseProject: project,
     previewDevice: device,
     previewAppSchemes: schemes,
+    configMaxBytes: byteCount(
+      'PALOMET_CONFIG_MAX_BYTES',
+      env.PALOMET_CONFIG_MAX_BYTES,
+      DEFAULT_CONFIG_MAX_BYTES,
+    ),
   };
 }
