@@ -1,9 +1,3 @@
-import fs from 'node:fs';
-import type http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
 import {
@@ -16,6 +10,7 @@ import {
   type Handler,
   type TestAppServer,
 } from './harness';
+import { endlessRecord, gzipBomb, largeRecord, sendGzipBomb, streamTo } from './hostile_bodies';
 
 /**
  * Servers that answer the configuration request with more than any configuration: the app shows
@@ -27,66 +22,11 @@ import {
 const ERROR = '[data-testid="error-image"]';
 const HOME = '[data-testid="home-page-url"], [data-testid="home-body"]';
 const PAGE = `${e2eSettings.baseUrl}/home`;
-const MiB = 1024 * 1024;
 const MEMORY_MARGIN = 500 * 1000 * 1000;
-
-/** 1 GiB of a valid record's padding, squeezed by gzip into about 1 MB; made once per machine. */
-const BOMB = path.join(os.tmpdir(), 'palomet-e2e-gzip-bomb-1gib.gz');
-
-async function gzipBomb(): Promise<string> {
-  if (fs.existsSync(BOMB)) return BOMB;
-  const spaces = Buffer.alloc(MiB, 0x20);
-  function* record() {
-    yield Buffer.from(`{"CallbackUrl":"${PAGE}","padding":"`);
-    for (let i = 0; i < 1024; i++) yield spaces;
-    yield Buffer.from('"}');
-  }
-  const partial = `${BOMB}.${process.pid}`;
-  await pipeline(
-    Readable.from(record()),
-    zlib.createGzip({ level: 9 }),
-    fs.createWriteStream(partial),
-  );
-  fs.renameSync(partial, BOMB);
-  return BOMB;
-}
-
-/** Writes `chunk` while the client reads, `count` times or without end; never holds more. */
-function streaming(res: http.ServerResponse, chunks: () => Iterator<Buffer>) {
-  const source = chunks();
-  const pump = () => {
-    for (;;) {
-      const next = source.next();
-      if (next.done) return void res.end();
-      if (!res.write(next.value)) return void res.once('drain', pump);
-    }
-  };
-  res.on('error', () => {});
-  pump();
-}
-
-function* largeRecord(bytes: number) {
-  const head = Buffer.from(`{"CallbackUrl":"${PAGE}","padding":"`);
-  const tail = Buffer.from('"}');
-  yield head;
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  let left = bytes - head.length - tail.length;
-  while (left > 0) {
-    yield left >= chunk.length ? chunk : chunk.subarray(0, left);
-    left -= chunk.length;
-  }
-  yield tail;
-}
-
-function* endless() {
-  yield Buffer.from(`{"CallbackUrl":"${PAGE}","padding":"`);
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  for (;;) yield chunk;
-}
 
 let bombFile: string;
 beforeAll(async () => {
-  bombFile = await gzipBomb();
+  bombFile = await gzipBomb(PAGE);
 }, 120_000);
 
 let server: TestAppServer;
@@ -118,18 +58,12 @@ function watchMemory() {
 }
 
 const hostile: [string, Handler][] = [
-  [
-    'a gzip bomb (1 MB holding 1 GiB)',
-    (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-      void pipeline(fs.createReadStream(bombFile), res).catch(() => {});
-    },
-  ],
+  ['a gzip bomb (1 MB holding 1 GiB)', (_req, res) => sendGzipBomb(res, bombFile)],
   [
     'a 50 MB record',
     (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      streaming(res, () => largeRecord(50 * 1000 * 1000));
+      streamTo(res, largeRecord(PAGE, 50 * 1000 * 1000));
     },
   ],
   [
@@ -139,14 +73,14 @@ const hostile: [string, Handler][] = [
         'content-type': 'application/json',
         'content-length': String(50 * 1000 * 1000),
       });
-      streaming(res, () => largeRecord(50 * 1000 * 1000));
+      streamTo(res, largeRecord(PAGE, 50 * 1000 * 1000));
     },
   ],
   [
     'an endless body',
     (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      streaming(res, endless);
+      streamTo(res, endlessRecord(PAGE));
     },
   ],
 ];
@@ -193,7 +127,7 @@ describe('a configuration body past the bound', () => {
         return;
       }
       res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-      const record = Buffer.concat([...largeRecord(e2eSettings.configMaxBytes)]);
+      const record = Buffer.concat([...largeRecord(PAGE, e2eSettings.configMaxBytes)]);
       res.end(zlib.gzipSync(record));
     });
     app = await openApp(server);
