@@ -47,11 +47,12 @@ describe('the charset of the Content-Type header picks the decoder', () => {
     ['text/html', 'iso-8859-1'],
     ['application/octet-stream', 'iso-8859-1'],
     [undefined, 'iso-8859-1'],
-    // JSON's standard fixes UTF-8 when no charset is sent
-    ['application/json', 'utf-8'],
-    ['Application/JSON', 'utf-8'],
-    ['application/problem+json', 'utf-8'],
-    ['application/vnd.api+json; version=2', 'utf-8'],
+    // JSON's standard fixes UTF-8 when no charset is sent; older servers send Latin-1 under it
+    ['application/json', 'utf-8, else iso-8859-1'],
+    ['Application/JSON', 'utf-8, else iso-8859-1'],
+    ['application/problem+json', 'utf-8, else iso-8859-1'],
+    ['application/vnd.api+json; version=2', 'utf-8, else iso-8859-1'],
+    ['application/json; charset=utf-8', 'utf-8'],
     ['application/json; charset=latin1', 'iso-8859-1'],
   ])('Content-Type %s reads as %s', (header, encoding) => {
     expect(encodingFor(header)).toBe(encoding);
@@ -75,6 +76,28 @@ describe('decoding the body', () => {
 
   test('UTF-8 text under a JSON type without a charset arrives intact', () => {
     expect(decodeBody(utf8('{"a":"é€😀"}'), 'application/json')).toBe('{"a":"é€😀"}');
+  });
+
+  // The same record as a server writing Latin-1 sends it: "Zürich, café" with ü = 0xFC, é = 0xE9.
+  const latin1Record = bytes(
+    ...utf8('{"CallbackUrl":"http://h/?q=Z'),
+    0xfc,
+    ...utf8('rich, caf'),
+    0xe9,
+    ...utf8('"}'),
+  );
+
+  test.each([
+    ['application/json', '{"CallbackUrl":"http://h/?q=Zürich, café"}'],
+    ['application/problem+json', '{"CallbackUrl":"http://h/?q=Zürich, café"}'],
+  ])('Latin-1 text under %s without a charset arrives as Latin-1', (type, text) => {
+    expect(decodeBody(latin1Record, type)).toBe(text);
+  });
+
+  test('a named UTF-8 charset still rejects bytes that are not UTF-8', () => {
+    expect(() => decodeBody(latin1Record, 'application/json; charset=utf-8')).toThrow(
+      /malformed UTF-8/,
+    );
   });
 
   test('ISO-8859-1 keeps 0x80-0x9F as the C1 controls, not the windows-1252 letters', () => {

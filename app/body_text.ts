@@ -8,6 +8,21 @@ import { parse as parseMediaType } from 'content-type';
  */
 export type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
+/**
+ * How a body is read: by one encoding, or as UTF-8 unless its bytes are not UTF-8, which a JSON body
+ * without a charset gets: such a body is UTF-8 by JSON's standard, but older servers send
+ * ISO-8859-1 under the same header, and those bytes are almost never valid UTF-8.
+ */
+export type BodyReading = BodyEncoding | 'utf-8, else iso-8859-1';
+
+/** Bytes that the named encoding rejects. */
+export class MalformedTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedTextError';
+  }
+}
+
 const ENCODING_BY_NAME: ReadonlyMap<string, BodyEncoding> = new Map([
   ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
   ...[
@@ -36,7 +51,23 @@ const ENCODING_BY_NAME: ReadonlyMap<string, BodyEncoding> = new Map([
   ].map((name) => [name, 'us-ascii'] as const),
 ]);
 
-/** JSON's own standard fixes UTF-8 when no charset is sent, so a JSON body is read as such. */
+/** A Content-Type header that is not a media type. */
+export class MediaTypeError extends TypeError {
+  constructor(header: string, reason: string) {
+    super(`Content-Type ${JSON.stringify(header)} is not a media type (${reason})`);
+    this.name = 'MediaTypeError';
+  }
+}
+
+function parseContentType(header: string): { type: string; parameters: Record<string, string> } {
+  try {
+    return parseMediaType(header);
+  } catch (error) {
+    throw new MediaTypeError(header, (error as Error).message);
+  }
+}
+
+/** JSON's own standard fixes UTF-8 when no charset is sent. */
 function isJsonMediaType(type: string): boolean {
   return type === 'application/json' || type.endsWith('+json');
 }
@@ -45,13 +76,15 @@ function isJsonMediaType(type: string): boolean {
  * The encoding named by a Content-Type header (undefined when the response has none).
  * Throws for a header that is not a valid media type.
  */
-export function encodingFor(contentType: string | undefined): BodyEncoding {
+export function encodingFor(contentType: string | undefined): BodyReading {
   const mediaType =
     contentType === undefined
       ? { type: 'application/octet-stream', parameters: {} as Record<string, string> }
-      : parseMediaType(contentType);
+      : parseContentType(contentType);
   const charset = mediaType.parameters.charset;
-  if (charset === undefined) return isJsonMediaType(mediaType.type) ? 'utf-8' : 'iso-8859-1';
+  if (charset === undefined) {
+    return isJsonMediaType(mediaType.type) ? 'utf-8, else iso-8859-1' : 'iso-8859-1';
+  }
   return ENCODING_BY_NAME.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
@@ -64,6 +97,13 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
       return decodeUsAscii(body);
     case 'iso-8859-1':
       return decodeIso88591(body);
+    case 'utf-8, else iso-8859-1':
+      try {
+        return decodeUtf8(body);
+      } catch (error) {
+        if (!(error instanceof MalformedTextError)) throw error;
+        return decodeIso88591(body);
+      }
   }
 }
 
@@ -87,7 +127,9 @@ export function decodeIso88591(bytes: Uint8Array): string {
 export function decodeUsAscii(bytes: Uint8Array): string {
   const offending = bytes.findIndex((byte) => byte > 0x7f);
   if (offending >= 0) {
-    throw new Error(`byte 0x${bytes[offending]!.toString(16)} at ${offending} is not US-ASCII`);
+    throw new MalformedTextError(
+      `byte 0x${bytes[offending]!.toString(16)} at ${offending} is not US-ASCII`,
+    );
   }
   return fromCodeUnits(bytes, bytes.length);
 }
@@ -97,7 +139,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let length = 0;
   let i = 0;
-  const malformed = (at: number) => new Error(`malformed UTF-8 at byte ${at}`);
+  const malformed = (at: number) => new MalformedTextError(`malformed UTF-8 at byte ${at}`);
   while (i < bytes.length) {
     const lead = bytes[i]!;
     if (lead < 0x80) {

@@ -58,7 +58,11 @@ describe('fetching the configuration', () => {
     await OstrelApi.getOstrel();
     expect(fakeServer.clients).toEqual([
       {
-        options: { maxRedirects: 5, timeoutMs: ServerSettings.fetchTimeoutMs },
+        options: {
+          maxRedirects: 5,
+          timeoutMs: ServerSettings.fetchTimeoutMs,
+          maxBodyBytes: 1024 * 1024,
+        },
         urls: [ServerSettings.configUrl],
         closed: true,
       },
@@ -81,6 +85,13 @@ describe('fetching the configuration', () => {
     expect((await OstrelApi.getOstrel()).splashScreen).toBe('café');
     respond(200, Uint8Array.from([0x7b, 0x7d]));
     await expect(OstrelApi.getOstrel()).resolves.toEqual(new ModelOstrel());
+    // Latin-1 under a JSON type without a charset: not UTF-8, so read as Latin-1
+    respond(
+      200,
+      Uint8Array.from([...Buffer.from('{"splashScreen":"caf'), 0xe9, 0x22, 0x7d]),
+      'application/json',
+    );
+    expect((await OstrelApi.getOstrel()).splashScreen).toBe('café');
   });
 
   test.each([

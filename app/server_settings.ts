@@ -19,6 +19,7 @@ export const ServerSettings = {
   inboxPageUrl: `${settings.baseUrl}/api/notif?apikey=${settings.apiKey}`,
   pushTopic: settings.apiKey,
   fetchTimeoutMs: settings.fetchTimeoutMs,
+  configMaxBytes: settings.configMaxBytes,
 } as const;
 
 export const whatsappApiLinkPrefix = settings.whatsappApiLinkPrefix;

@@ -18,6 +18,8 @@ describe('build settings', () => {
     expect(settings.baseUrl).toBe('http://127.0.0.1:8069');
     expect(settings.apiKey).toBe(DEMO_API_KEY);
     expect(settings.fetchTimeoutMs).toBe(30000);
+    expect(settings.configMaxBytes).toBe(1024 * 1024);
+    expect(readBuildSettings({ PALOMET_CONFIG_MAX_BYTES: '4096' }).configMaxBytes).toBe(4096);
   });
 
   test('an https server is as good as an http one', () => {
@@ -43,6 +45,9 @@ describe('build settings', () => {
     ['PALOMET_BRAND_COLOR', '14294F'],
     ['PALOMET_BRAND_COLOR', '#14294'],
     ['PALOMET_BRAND_COLOR', 'navy'],
+    ['PALOMET_CONFIG_MAX_BYTES', '1MiB'],
+    ['PALOMET_CONFIG_MAX_BYTES', '0'],
+    ['PALOMET_CONFIG_MAX_BYTES', '99999999999999999999'],
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

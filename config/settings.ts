@@ -27,6 +27,8 @@ export interface BuildSettings {
   previewAppSchemes: string[];
   /** Background of the launch screen and of the app's own splash screen (#RRGGBB). */
   brandColor: string;
+  /** Most bytes of configuration body read (after decompression); a longer body fails the fetch. */
+  configMaxBytes: number;
 }
 
 export type SettingsEnv = Record<string, string | undefined>;
@@ -105,6 +107,17 @@ function hexColor(setting: string, value: string): string {
   return value;
 }
 
+/** The configuration is a small record; a body past this bound is a hostile or broken server. */
+export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
+
+function byteCount(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^[1-9][0-9]*$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new SettingsError(setting, `"${value}" must be a whole number of bytes above 0`);
+  }
+  return Number(value);
+}
+
 export function readBuildSettings(env: SettingsEnv): BuildSettings {
   const apiKey = env.PALOMET_API_KEY ?? DEMO_API_KEY;
   if (!API_KEY_FORM.test(apiKey)) {
@@ -152,6 +165,11 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
     previewDevice: device,
     previewAppSchemes: schemes,
     brandColor: hexColor('PALOMET_BRAND_COLOR', env.PALOMET_BRAND_COLOR ?? DEFAULT_BRAND_COLOR),
+    configMaxBytes: byteCount(
+      'PALOMET_CONFIG_MAX_BYTES',
+      env.PALOMET_CONFIG_MAX_BYTES,
+      DEFAULT_CONFIG_MAX_BYTES,
+    ),
   };
 }
 

@@ -119,6 +119,14 @@ describe('moving from the splash screen to the home screen', () => {
     expect(await openedPage()).toBe(address);
   });
 
+  test('a Latin-1 JSON body without a charset, not being UTF-8, arrives as Latin-1', async () => {
+    await start((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.from(JSON.stringify({ CallbackUrl: `${PAGE}?name=café` }), 'latin1'));
+    });
+    expect(await openedPage()).toBe(`${PAGE}?name=café`);
+  });
+
   test('a UTF-8 body of another type without a charset arrives one character per byte', async () => {
     await start((_req, res) => json(res, 200, { CallbackUrl: `${PAGE}?name=café` }, 'text/plain'));
     expect(await openedPage()).toBe(`${PAGE}?name=cafÃ©`);

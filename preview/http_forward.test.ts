@@ -1,9 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 import { forwardGet } from './http_forward';
 
 const APP_ORIGIN = 'http://127.0.0.1:8069';
+const MAX = 4096;
+const LIMITS = { maxBodyBytes: MAX, timeoutMs: 1000 };
 
 async function listen(
   handler: http.RequestListener,
@@ -21,6 +24,8 @@ async function listen(
 }
 
 let upstreamSeen: string[];
+/** Bytes the upstream wrote for an endless body before its client went away. */
+let endlessWritten: Promise<number>;
 let upstream: Awaited<ReturnType<typeof listen>>;
 let preview: Awaited<ReturnType<typeof listen>>;
 
@@ -35,6 +40,28 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
     } else if (url.pathname === '/broken') {
       req.socket.destroy();
+    } else if (url.pathname === '/sized') {
+      const size = Number(url.searchParams.get('size'));
+      const body = Buffer.alloc(size, 0x20);
+      if (url.searchParams.has('gzip')) {
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(body));
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+      }
+    } else if (url.pathname === '/endless') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      endlessWritten = new Promise((resolve) => {
+        let written = 0;
+        const chunk = Buffer.alloc(1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk)) written += chunk.length;
+        };
+        res.on('drain', pump);
+        res.on('close', () => resolve(written));
+        pump();
+      });
+    } else if (url.pathname === '/hang') {
+      // never answers
     } else {
       res
         .writeHead(500, { 'content-type': 'application/json; charset=latin1', 'x-extra': 'kept' })
@@ -42,7 +69,7 @@ beforeAll(async () => {
     }
   });
   preview = await listen((req, res) => {
-    void forwardGet(req, res, { appOrigin: APP_ORIGIN, upstreamOrigin: upstream.origin });
+    void forwardGet(req, res, { appOrigin: APP_ORIGIN, upstreamOrigin: upstream.origin }, LIMITS);
   });
 });
 afterAll(async () => {
@@ -53,8 +80,8 @@ beforeEach(() => {
   upstreamSeen = [];
 });
 
-async function forward(address: string, maxRedirects = 5) {
-  const query = new URLSearchParams({ url: address, maxRedirects: String(maxRedirects) });
+async function forward(address: string, maxRedirects = 5, extra: Record<string, string> = {}) {
+  const query = new URLSearchParams({ url: address, maxRedirects: String(maxRedirects), ...extra });
   const response = await fetch(`${preview.origin}/__palomet/http?${query}`);
   return { status: response.status, envelope: await response.json() };
 }
@@ -101,5 +128,47 @@ describe('forwarding the app’s requests', () => {
     const { status, envelope } = await forward(`${APP_ORIGIN}/broken`);
     expect(status).toBe(502);
     expect(envelope.error).toEqual(expect.any(String));
+  });
+});
+
+describe('the body bound', () => {
+  test.each([
+    ['a body of exactly the bound', `size=${MAX}`],
+    ['a gzip body that decodes to exactly the bound', `size=${MAX}&gzip`],
+  ])('%s is handed back whole', async (_label, query) => {
+    const { status, envelope } = await forward(`${APP_ORIGIN}/sized?${query}`);
+    expect(status).toBe(200);
+    expect(Buffer.from(envelope.bodyBase64, 'base64')).toEqual(Buffer.alloc(MAX, 0x20));
+  });
+
+  test.each([
+    ['one byte past the bound', `size=${MAX + 1}`],
+    // 8 MiB of spaces travel as a few kilobytes of gzip: the decoded bytes are counted
+    ['a gzip bomb', `size=${8 * 1024 * 1024}&gzip`],
+  ])('%s answers 502 with the reason', async (_label, query) => {
+    const { status, envelope } = await forward(`${APP_ORIGIN}/sized?${query}`);
+    expect(status).toBe(502);
+    expect(envelope.error).toBe(`the response body is longer than ${MAX} bytes`);
+  });
+
+  test('an endless body answers 502 and its upstream connection is closed', async () => {
+    const { status, envelope } = await forward(`${APP_ORIGIN}/endless`);
+    expect(status).toBe(502);
+    expect(envelope.error).toMatch(/longer than 4096 bytes/);
+    // what the sockets buffered on the way, not the endless rest
+    expect(await endlessWritten).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  test('a client may ask for a lower bound, never a higher one', async () => {
+    const lower = await forward(`${APP_ORIGIN}/sized?size=100`, 5, { maxBytes: '99' });
+    expect(lower.status).toBe(502);
+    const higher = await forward(`${APP_ORIGIN}/sized?size=${MAX + 1}`, 5, { maxBytes: '1000000' });
+    expect(higher.status).toBe(502);
+  });
+
+  test('a server that never answers gets 502 at the time bound', async () => {
+    const { status, envelope } = await forward(`${APP_ORIGIN}/hang`);
+    expect(status).toBe(502);
+    expect(envelope.error).toBe('no response within 1000 ms');
   });
 });

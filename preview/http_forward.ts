@@ -14,6 +14,14 @@ export interface ForwardTarget {
   upstreamOrigin: string;
 }
 
+/** What one forwarded exchange may cost the preview. */
+export interface ForwardLimits {
+  /** Most body bytes read, counted after decompression; a client may ask for fewer. */
+  maxBodyBytes: number;
+  /** The whole upstream exchange, redirects included. */
+  timeoutMs: number;
+}
+
 export function mapToUpstream(address: string, target: ForwardTarget): URL | null {
   let url: URL;
   try {
@@ -25,35 +33,83 @@ export function mapToUpstream(address: string, target: ForwardTarget): URL | nul
   return new URL(url.pathname + url.search, target.upstreamOrigin);
 }
 
+class UpstreamFault extends Error {}
+
+/** A body announced longer than the bound is refused before a byte of it is read. */
+function announcedTooLong(response: Response, maxBytes: number): boolean {
+  // Node's fetch undoes gzip and keeps the header, so a declared length may count encoded bytes.
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return false;
+  const length = response.headers.get('content-length');
+  return length !== null && /^[0-9]+$/.test(length.trim()) && Number(length) > maxBytes;
+}
+
+/**
+ * The body as it arrives, decompressed chunk by chunk by Node's fetch, stopped as soon as it passes
+ * the bound: a gzip bomb or an endless body costs no more than the bound.
+ */
+async function readBounded(response: Response, maxBytes: number): Promise<Buffer> {
+  const tooLong = () => new UpstreamFault(`the response body is longer than ${maxBytes} bytes`);
+  if (announcedTooLong(response, maxBytes)) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLong();
+  }
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooLong();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, length);
+}
+
+function boundFrom(query: URLSearchParams, cap: number): number {
+  const asked = Number(query.get('maxBytes'));
+  return Number.isSafeInteger(asked) && asked > 0 ? Math.min(asked, cap) : cap;
+}
+
 export async function forwardGet(
   req: IncomingMessage,
   res: ServerResponse,
   target: ForwardTarget,
+  limits: ForwardLimits,
 ): Promise<void> {
   const query = new URL(req.url ?? '/', 'http://preview').searchParams;
   const address = query.get('url') ?? '';
   const maxRedirects = Math.max(0, Math.min(20, Number(query.get('maxRedirects') ?? 5) || 0));
+  const maxBytes = boundFrom(query, limits.maxBodyBytes);
   let url = mapToUpstream(address, target);
   if (!url) {
     sendJson(res, 403, { error: `the preview forwards only to ${target.appOrigin}: ${address}` });
     return;
   }
   const abort = new AbortController();
-  res.on('close', () => abort.abort());
+  const onClose = () => abort.abort();
+  res.on('close', onClose);
+  const timer = setTimeout(
+    () => abort.abort(new UpstreamFault(`no response within ${limits.timeoutMs} ms`)),
+    limits.timeoutMs,
+  );
   try {
     for (let redirects = 0; ; redirects++) {
       const response: Response = await fetch(url, { redirect: 'manual', signal: abort.signal });
       const location: string | null = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location) {
         await response.body?.cancel();
-        if (redirects >= maxRedirects) {
-          sendJson(res, 502, { error: `more than ${maxRedirects} redirects` });
-          return;
-        }
+        if (redirects >= maxRedirects)
+          throw new UpstreamFault(`more than ${maxRedirects} redirects`);
         url = new URL(location, url);
         continue;
       }
-      const body = Buffer.from(await response.arrayBuffer());
+      const body = await readBounded(response, maxBytes);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -62,9 +118,12 @@ export async function forwardGet(
       return;
     }
   } catch (error) {
-    if (!res.headersSent && !abort.signal.aborted) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code;
-      sendJson(res, 502, { error: `${(error as Error).message}${cause ? ` (${cause})` : ''}` });
-    }
+    const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
+    if (res.headersSent || res.destroyed) return;
+    const cause = (reason as { cause?: { code?: string } }).cause?.code;
+    sendJson(res, 502, { error: `${(reason as Error).message}${cause ? ` (${cause})` : ''}` });
+  } finally {
+    clearTimeout(timer);
+    res.off('close', onClose);
   }
 }

@@ -32,7 +32,10 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     (req, res) => pushRelay.route(req, res),
     async (req, res) => {
       if (!req.url?.startsWith('/__palomet/http?')) return false;
-      await forwardGet(req, res, options);
+      await forwardGet(req, res, options, {
+        maxBodyBytes: options.settings.configMaxBytes,
+        timeoutMs: options.settings.fetchTimeoutMs,
+      });
       return true;
     },
     (req, res) => forwardPage(req, res, options),

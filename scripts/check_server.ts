@@ -79,7 +79,12 @@ function masker(apiKey: string): (text: string) => string {
   return (text) => text.split(apiKey).join(masked);
 }
 
-const ENCODING_NAMES = { 'utf-8': 'UTF-8', 'iso-8859-1': 'ISO-8859-1', 'us-ascii': 'US-ASCII' };
+const ENCODING_NAMES = {
+  'utf-8': 'UTF-8',
+  'iso-8859-1': 'ISO-8859-1',
+  'us-ascii': 'US-ASCII',
+  'utf-8, else iso-8859-1': 'UTF-8 (ISO-8859-1 when the bytes are not UTF-8)',
+};
 
 async function run(argv: string[]): Promise<number> {
   const settings = checkedSettings(argv, process.env);

@@ -19,7 +19,7 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export const http: Http = {
-  createClient({ maxRedirects, timeoutMs }): HttpClient {
+  createClient({ maxRedirects, timeoutMs, maxBodyBytes }): HttpClient {
     const controller = new AbortController();
     return {
       async get(url): Promise<HttpResponse> {
@@ -28,7 +28,12 @@ export const http: Http = {
           timeoutMs,
         );
         try {
-          const query = new URLSearchParams({ url: url.href, maxRedirects: String(maxRedirects) });
+          // The preview server reads the body up to the bound and answers 502 past it.
+          const query = new URLSearchParams({
+            url: url.href,
+            maxRedirects: String(maxRedirects),
+            maxBytes: String(maxBodyBytes),
+          });
           const response = await fetch(`/__palomet/http?${query}`, { signal: controller.signal });
           const envelope = (await response.json()) as ForwardedResponse & { error?: string };
           if (!response.ok)

@@ -10,6 +10,11 @@ export interface HttpClientOptions {
   maxRedirects: number;
   /** The whole exchange fails after this many milliseconds. */
   timeoutMs: number;
+  /**
+   * Most bytes of body read, counted after the transfer encoding is undone (gzip and the like);
+   * a longer body fails the request as soon as the bound is passed.
+   */
+  maxBodyBytes: number;
 }
 
 export interface HttpClient {
