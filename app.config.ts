@@ -8,6 +8,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readBuildSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
+import { withIosAppSchemes } from './plugins/ios_app_schemes';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
 
@@ -60,7 +61,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: { palomet: settings },
   };
-  return withMessagingLinkQueries(
-    withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+  return withIosAppSchemes(
+    withMessagingLinkQueries(
+      withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+    ),
   );
 };
