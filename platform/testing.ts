@@ -41,3 +41,22 @@ export function fakeTurboModuleRegistry(actual: Registry): Registry {
 
 /** What a native module's event emitter needs on iOS (NativeEventEmitter checks for them). */
 export const eventEmitterMethods = { addListener() {}, removeListeners() {} };
+
+/**
+ * Puts `fakes` behind expo-modules-core's requireNativeModule for the modules loaded from now on
+ * (call it after jest.resetModules, before loading the twin). Other modules keep the preset's
+ * stand-ins; a module the preset lacks answers nothing; Expo Go's is absent, as in a phone build.
+ */
+export function withExpoNativeModules(fakes: Record<string, object>): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- this registry's copy
+  const core = require('expo-modules-core') as Record<string, (name: string) => unknown>;
+  const { requireOptionalNativeModule } = core;
+  const absent = new Set(['ExpoGo']);
+  const idle = { addListener() {}, removeListeners() {} };
+  core.requireNativeModule = (name) => {
+    if (absent.has(name)) throw new Error(`Cannot find native module '${name}'`);
+    return fakes[name] ?? requireOptionalNativeModule!(name) ?? idle;
+  };
+  core.requireOptionalNativeModule = (name) =>
+    absent.has(name) ? null : (fakes[name] ?? requireOptionalNativeModule!(name));
+}

@@ -1,5 +1,6 @@
 import type { AndroidNotificationChannel, LocalNotifier } from './types';
 import { pushNotificationDetails } from '../../app/push_notification';
+import { withExpoNativeModules } from '../testing';
 
 /*
  * expo-notifications' own Android JavaScript on a fake native side, in the shapes of its Kotlin
@@ -62,26 +63,6 @@ const nativeFakes: Record<string, object> = {
   },
 };
 
-/**
- * The library's module boundary: expo-modules-core's requireNativeModule, as the preset provides
- * it, with the modules above in place of its stand-ins.
- */
-function withNativeFakes() {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- this registry's copy
-  const core = require('expo-modules-core') as Record<string, (name: string) => unknown>;
-  const { requireOptionalNativeModule } = core;
-  // A phone build is not Expo Go, whose module the preset provides.
-  const absent = new Set(['ExpoGo']);
-  // Android-only modules the library loads and the app never calls, which the preset lacks.
-  const idle = { addListener() {}, removeListeners() {} };
-  core.requireNativeModule = (name) => {
-    if (absent.has(name)) throw new Error(`Cannot find native module '${name}'`);
-    return nativeFakes[name] ?? requireOptionalNativeModule!(name) ?? idle;
-  };
-  core.requireOptionalNativeModule = (name) =>
-    absent.has(name) ? null : (nativeFakes[name] ?? requireOptionalNativeModule!(name));
-}
-
 const channel: AndroidNotificationChannel = {
   id: 'high_importance_channel',
   name: 'High Importance Notifications',
@@ -105,7 +86,7 @@ beforeEach(() => {
   // A fresh process each time. The registry is reset rather than isolated: React Native's
   // exports load lazily, at their first use, and must come from the same registry as the twin's.
   jest.resetModules();
-  withNativeFakes();
+  withExpoNativeModules(nativeFakes);
   /* eslint-disable @typescript-eslint/no-require-imports */
   nativeEvents = require('react-native').DeviceEventEmitter;
   notifier = (require('./index.native') as { localNotifier: LocalNotifier }).localNotifier;
