@@ -16,3 +16,13 @@ test('the generated iOS app may ask whether WhatsApp can open its links', () => 
 test('with the default http server the generated iOS app may reach any http host', () => {
   expect(info.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: true });
 });
+
+test('with an https server the generated iOS app keeps plain http to local hosts only', () => {
+  const https = plist.parse(
+    runIosPrebuild({ ...process.env, PALOMET_BASE_URL: 'https://app.example.com' }),
+  ) as Record<string, unknown>;
+  expect(https.NSAppTransportSecurity).toEqual({
+    NSAllowsArbitraryLoads: false,
+    NSAllowsLocalNetworking: true,
+  });
+}, 180000);
