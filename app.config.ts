@@ -5,6 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { readBuildSettings, readDeploymentSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
+import { withIosAppSchemes } from './plugins/ios_app_schemes';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
 
@@ -71,7 +72,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         : { eas: { projectId: deployment.easProjectId } }),
     },
   };
-  return withMessagingLinkQueries(
-    withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+  return withIosAppSchemes(
+    withMessagingLinkQueries(
+      withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+    ),
   );
 };

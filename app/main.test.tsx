@@ -1,23 +1,28 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import type { PushMessage } from '@platform/messaging/types';
-import type { AndroidNotificationChannel } from '@platform/notifications/types';
+import type { LaunchProps, PushMessage } from '@platform/messaging/types';
+import * as notificationsTwin from '@platform/notifications/testing';
+
+const { notificationShade } = notificationsTwin;
 
 /*
- * Fake facilities that behave like the platform's: Firebase keeps its default app, the notifier
- * keeps the channels the operating system would hold, and every asynchronous step takes a turn of
- * the event loop, so a step that is not awaited shows up out of order in `calls`.
+ * Fake facilities that behave like the platform's: Firebase keeps its default app, and every
+ * asynchronous step takes a turn of the event loop, so a step that is not awaited shows up out of
+ * order in `calls`. Notifications are the notifications twin's own fake, whose channels the
+ * operating system keeps across processes.
  */
 const mockPlatform = {
   calls: [] as string[],
   logged: [] as string[],
-  android: true,
   firebaseApp: false,
-  failing: null as null | 'initializeApp' | 'createNotificationChannel' | 'presentation',
-  channels: new Map<string, AndroidNotificationChannel>(),
+  failing: null as null | 'initializeApp' | 'presentation',
   backgroundHandler: null as null | ((message: PushMessage) => Promise<void>),
-  rootComponent: null as null | React.ComponentType,
+  rootComponent: null as null | React.ComponentType<LaunchProps>,
+  /** A context launched in the background waits here for the foreground. */
+  waitingForForeground: [] as (() => void)[],
+  /** The channels the system held when the presentation options were set. */
+  channelsAtPresentation: null as null | string[],
 };
 
 async function mockStep(name: string, effect: () => void = () => {}) {
@@ -36,7 +41,7 @@ jest.mock('react', () => {
   return shared.mockSharedReact;
 });
 jest.mock('expo', () => ({
-  registerRootComponent: (component: React.ComponentType) => {
+  registerRootComponent: (component: React.ComponentType<LaunchProps>) => {
     mockPlatform.rootComponent = component;
   },
 }));
@@ -57,27 +62,22 @@ jest.mock('@platform/messaging', () => ({
       mockPlatform.calls.push('setBackgroundMessageHandler');
       mockPlatform.backgroundHandler = handler;
     },
-    setForegroundPresentationOptions: (options: object) =>
-      mockStep('presentation', () => mockPlatform.calls.push(JSON.stringify(options))),
-  },
-}));
-jest.mock('@platform/notifications', () => ({
-  localNotifier: {
-    android: () =>
-      mockPlatform.android
-        ? {
-            createNotificationChannel: (channel: AndroidNotificationChannel) =>
-              mockStep('createNotificationChannel', () => {
-                if (!mockPlatform.channels.has(channel.id))
-                  mockPlatform.channels.set(channel.id, channel);
-              }),
-          }
-        : null,
-    requestPermission: async () => {
-      mockPlatform.calls.push('requestPermission');
+    setForegroundPresentationOptions(options: object) {
+      const { notificationShade } = (globalThis as { mockTwin?: typeof notificationsTwin })
+        .mockTwin!;
+      mockPlatform.channelsAtPresentation = [...notificationShade.channels.keys()];
+      return mockStep('presentation', () => mockPlatform.calls.push(JSON.stringify(options)));
     },
+    // As the phone's twin: a root mounted for a background launch has its UI in the foreground.
+    whenUiStarts: (launchProps: LaunchProps) =>
+      launchProps.isHeadless === true
+        ? new Promise<void>((resolve) => mockPlatform.waitingForForeground.push(resolve))
+        : Promise.resolve(),
   },
 }));
+// The one fake of this test run: the notification channels outlive each fresh process.
+jest.mock('@platform/notifications', () => (globalThis as { mockTwin?: unknown }).mockTwin);
+(globalThis as { mockTwin?: unknown }).mockTwin = notificationsTwin;
 // The provider waits for the device's insets before drawing; the library's own stand-in has them.
 jest.mock(
   'react-native-safe-area-context',
@@ -108,38 +108,47 @@ function loadProcess(): Process {
   return entry;
 }
 
-function drawRoot() {
-  return render(React.createElement(mockPlatform.rootComponent!));
+/** The platform mounts the root, as it does for a UI or an iOS background launch. */
+function drawRoot(launchProps: LaunchProps = {}) {
+  return render(React.createElement(mockPlatform.rootComponent!, launchProps));
 }
 
-/** Loads the entry and waits for its start-up to end. */
-async function startProcess(): Promise<Process> {
+async function settle() {
+  for (let turn = 0; turn < 5; turn++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+/** Starts a process the user opened: the platform mounts the root, start-up runs to its end. */
+async function startProcess(): Promise<Process & { view: ReturnType<typeof drawRoot> }> {
   const entry = loadProcess();
-  await entry.startup.catch(() => {});
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  return entry;
+  const view = drawRoot();
+  await act(() => entry.startup.catch(() => {}));
+  await settle();
+  return { ...entry, view };
 }
 
 beforeEach(() => {
   Object.assign(mockPlatform, {
     calls: [],
     logged: [],
-    android: true,
     firebaseApp: false,
     failing: null,
     backgroundHandler: null,
     rootComponent: null,
+    waitingForForeground: [],
+    channelsAtPresentation: null,
   });
-  mockPlatform.channels.clear();
+  notificationShade.reset();
 });
 
-const SEQUENCE = [
+const THROUGH_HANDLER = [
   'installUncaughtErrorHandler',
   'initializeApp started',
   'initializeApp done',
   'setBackgroundMessageHandler',
-  'createNotificationChannel started',
-  'createNotificationChannel done',
+];
+const PRESENTATION = [
   'presentation started',
   '{"alert":true,"badge":true,"sound":true}',
   'presentation done',
@@ -147,10 +156,12 @@ const SEQUENCE = [
 
 describe('start-up', () => {
   test('on Android runs each step in order, awaiting Firebase, the channel and the options, then the root', async () => {
-    await startProcess();
-    expect(mockPlatform.calls.slice(0, SEQUENCE.length)).toEqual(SEQUENCE);
+    const { view } = await startProcess();
+    expect(mockPlatform.calls.slice(0, 7)).toEqual([...THROUGH_HANDLER, ...PRESENTATION]);
+    // The options are set only once the system holds the channel.
+    expect(mockPlatform.channelsAtPresentation).toEqual(['high_importance_channel']);
     expect(mockPlatform.logged).toEqual([]);
-    expect(mockPlatform.channels.get('high_importance_channel')).toEqual({
+    expect(notificationShade.channels.get('high_importance_channel')).toEqual({
       id: 'high_importance_channel',
       name: 'High Importance Notifications',
       description: null,
@@ -161,46 +172,45 @@ describe('start-up', () => {
       enableVibration: true,
       enableLights: false,
     });
-
-    expect(drawRoot().getByTestId('splash')).toBeTruthy();
-    expect(mockPlatform.calls).toContain('requestPermission');
+    expect(view.getByTestId('splash')).toBeTruthy();
+    expect(notificationShade.permissionRequests).toBe(1);
   });
 
   test('elsewhere creates no channel and goes straight on', async () => {
-    mockPlatform.android = false;
-    await startProcess();
-    expect(mockPlatform.calls.slice(0, 6)).toEqual([
-      ...SEQUENCE.slice(0, 4),
-      'presentation started',
-      '{"alert":true,"badge":true,"sound":true}',
-    ]);
-    expect(mockPlatform.channels.size).toBe(0);
-    expect(drawRoot().getByTestId('splash')).toBeTruthy();
+    notificationShade.device = 'ios';
+    const { view } = await startProcess();
+    expect(mockPlatform.calls.slice(0, 7)).toEqual([...THROUGH_HANDLER, ...PRESENTATION]);
+    expect(notificationShade.channels.size).toBe(0);
+    expect(view.getByTestId('splash')).toBeTruthy();
   });
 
   test('a later process finds the channel in place and leaves it as the user set it', async () => {
-    const userChanged = { ...(await startProcess()).highImportanceChannel, playSound: false };
-    mockPlatform.channels.set(userChanged.id, userChanged);
+    const first = await startProcess();
+    first.view.unmount();
+    const userChanged = { ...first.highImportanceChannel, playSound: false };
+    notificationShade.channels.set(userChanged.id, userChanged);
     await startProcess();
-    expect(mockPlatform.channels.get('high_importance_channel')).toBe(userChanged);
+    expect(notificationShade.channels.get('high_importance_channel')).toBe(userChanged);
   });
 
   test.each([
-    ['initializeApp', 'initializeApp started'],
-    ['createNotificationChannel', 'createNotificationChannel started'],
-    ['presentation', 'presentation started'],
+    ['initializeApp', 'initializeApp started', 'Error: initializeApp failed'],
+    ['createNotificationChannel', 'setBackgroundMessageHandler', 'Error: channel refused'],
+    ['presentation', 'presentation started', 'Error: presentation failed'],
   ] as const)(
     'a failing %s stops the steps after it, the root included, and is logged',
-    async (step, last) => {
-      mockPlatform.failing = step;
-      await startProcess();
+    async (step, last, line) => {
+      if (step === 'createNotificationChannel') {
+        notificationShade.failChannelsWith(new Error('channel refused'));
+      } else {
+        mockPlatform.failing = step;
+      }
+      const { view } = await startProcess();
       expect(mockPlatform.calls.at(-1)).toBe(last);
-      expect(mockPlatform.logged).toEqual([`Error: ${step} failed`]);
-
-      const view = drawRoot();
-      await act(async () => {});
+      expect(mockPlatform.logged).toEqual([line]);
       expect(view.queryByTestId('splash')).toBeNull();
       expect(mockPlatform.calls).not.toContain('SplashScreen');
+      expect(notificationShade.permissionRequests).toBe(0);
     },
   );
 
@@ -210,6 +220,53 @@ describe('start-up', () => {
     expect(view.queryByTestId('splash')).toBeNull();
     await act(() => entry.startup);
     expect(view.getByTestId('splash')).toBeTruthy();
+  });
+});
+
+describe('a push that wakes the app in the background', () => {
+  /** What a background context must not have done. */
+  function expectNoUiWork() {
+    // The handler's own Firebase initialisation aside.
+    expect(mockPlatform.calls.filter((call) => !call.startsWith('initializeApp'))).toEqual([
+      'installUncaughtErrorHandler',
+      'setBackgroundMessageHandler',
+    ]);
+    expect(notificationShade.channels.size).toBe(0);
+    expect(notificationShade.permissionRequests).toBe(0);
+  }
+
+  test('on Android runs only Firebase and the handler until the user opens the app', async () => {
+    // The headless task runs the bundle and never mounts the root.
+    loadProcess();
+    await settle();
+    expectNoUiWork();
+    await mockPlatform.backgroundHandler!({ messageId: 'm1' });
+    expect(mockPlatform.logged).toEqual(['A bg message just showed up :  m1']);
+    expectNoUiWork();
+
+    // The user opens the app while the same context lives on: its root is mounted now.
+    const view = drawRoot();
+    await settle();
+    const uiSteps = mockPlatform.calls.slice(mockPlatform.calls.indexOf('presentation started'));
+    expect(uiSteps.slice(0, 3)).toEqual(PRESENTATION);
+    expect(notificationShade.channels.has('high_importance_channel')).toBe(true);
+    expect(view.getByTestId('splash')).toBeTruthy();
+    expect(notificationShade.permissionRequests).toBe(1);
+  });
+
+  test('on iOS mounts a root that starts nothing until the app comes to the foreground', async () => {
+    notificationShade.device = 'ios';
+    loadProcess();
+    const view = drawRoot({ isHeadless: true });
+    await settle();
+    expectNoUiWork();
+    expect(view.queryByTestId('splash')).toBeNull();
+
+    for (const start of mockPlatform.waitingForForeground) start();
+    await settle();
+    expect(mockPlatform.calls.slice(4, 7)).toEqual(PRESENTATION);
+    expect(view.getByTestId('splash')).toBeTruthy();
+    expect(notificationShade.permissionRequests).toBe(1);
   });
 });
 

@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { debugLog } from '@platform/debug_log';
 import { describeError } from '@platform/debug_log/describe_error';
 import { firebaseCore } from '@platform/firebase';
 import { messaging } from '@platform/messaging';
-import type { PushMessage } from '@platform/messaging/types';
+import type { LaunchProps, PushMessage } from '@platform/messaging/types';
 import { localNotifier } from '@platform/notifications';
 import type { AndroidNotificationChannel } from '@platform/notifications/types';
 
@@ -69,17 +69,33 @@ export function MyApp() {
  * React Native asks for the root component as soon as the bundle has run, before start-up's
  * awaited steps are through. The host is registered at once and draws nothing until start-up
  * hands it the root application.
+ *
+ * A push that wakes the app in the background runs this whole bundle with no user interface: on
+ * Android in a headless task that never mounts the host, on iOS with the host mounted for a
+ * background launch. Start-up goes no further than the background handler there and creates none
+ * of the app's objects; the rest waits until the host has a UI.
  */
 let rootRunning = false;
 const rootListeners = new Set<() => void>();
+let uiStarted!: () => void;
+const uiStart = new Promise<void>((resolve) => (uiStarted = resolve));
 
 function subscribeRoot(listener: () => void) {
   rootListeners.add(listener);
   return () => rootListeners.delete(listener);
 }
 
-function AppHost() {
+function AppHost(launchProps: LaunchProps) {
   const running = useSyncExternalStore(subscribeRoot, () => rootRunning);
+  // The properties of the first mount tell how this context was launched.
+  const launchedWith = useRef(launchProps);
+  useEffect(() => {
+    messaging.whenUiStarts(launchedWith.current).then(uiStarted, (error: unknown) => {
+      // Not knowing how the app was launched, show it: a blank app would be worse.
+      reportUncaught(error);
+      uiStarted();
+    });
+  }, []);
   return running ? <MyApp /> : null;
 }
 
@@ -96,6 +112,8 @@ export async function main(): Promise<void> {
   // 3. Must be in place before any root component mounts, so that a message that wakes the app
   // in the background finds its handler.
   messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  // A background context stops here; a UI context goes on once its host is mounted.
+  await uiStart;
   // 4.
   const android = localNotifier.android();
   if (android) await android.createNotificationChannel(highImportanceChannel);

@@ -11,6 +11,15 @@ export function freshNotificationId(random: () => number = Math.random): number 
   return Math.min(INT32_LIMIT - 1, Math.floor(random() * INT32_LIMIT));
 }
 
+/**
+ * The status-bar icon of every notification the app shows: the monochrome picture that the
+ * expo-notifications build plugin generates from assets/notification-icon.png and names in the
+ * manifest, which is the one the phone draws (the library takes no icon per notification). Android
+ * draws a small icon from its alpha channel alone, so the coloured launcher icon would show as a
+ * white square.
+ */
+export const NOTIFICATION_SMALL_ICON = '@drawable/notification_icon';
+
 /** Shown with every push notification the app displays itself. */
 export const pushNotificationDetails: NotificationDetails = {
   android: {
@@ -19,7 +28,7 @@ export const pushNotificationDetails: NotificationDetails = {
     channelDescription: null,
     channelAction: 'createIfNotExists',
     channelShowBadge: true,
-    icon: '@mipmap/ic_launcher',
+    icon: NOTIFICATION_SMALL_ICON,
     importance: 3,
     priority: 0,
     playSound: true,

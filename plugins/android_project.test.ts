@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import { XML } from 'expo/config-plugins';
 
-import { runAndroidPrebuild } from '../scripts/prebuild_check';
+import { cleartextPermitted } from './network_security_testing';
+import { NOTIFICATION_SMALL_ICON } from '../app/push_notification';
+import { androidAppFile, runAndroidPrebuild } from '../scripts/prebuild_check';
 
 const ROOT = path.resolve(__dirname, '..');
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
@@ -100,4 +102,57 @@ describe('the generated Android app may hand off WhatsApp links', () => {
       queryIntents(app).filter((intent) => intent.startsWith('android.intent.action.VIEW https')),
     ).toEqual(['android.intent.action.VIEW https android.intent.category.BROWSABLE']);
   });
+});
+
+function metaDataResource(manifest: XmlElement, name: string): string | undefined {
+  const application = children(manifest, 'application')[0];
+  return children(application, 'meta-data').find((m) => m.$?.['android:name'] === name)?.$?.[
+    'android:resource'
+  ];
+}
+
+test('the small icon the app names is the one the phone draws: the monochrome notification icon', () => {
+  // expo-notifications takes no icon per notification: it draws the one this meta-data names.
+  expect(metaDataResource(app, 'expo.modules.notifications.default_notification_icon')).toBe(
+    NOTIFICATION_SMALL_ICON,
+  );
+  const [, folder, name] = /^@(\w+)\/(\w+)$/.exec(NOTIFICATION_SMALL_ICON)!;
+  expect(androidAppFile(`src/main/res/${folder}-mdpi/${name}.png`)).not.toBeNull();
+});
+
+/** The network security config that a build of the generated project runs with. */
+function securityConfig(build: 'release' | 'debug' | 'debugOptimized'): string {
+  const own =
+    build === 'release' ? null : androidAppFile(`src/${build}/res/xml/network_security_config.xml`);
+  const xml = own ?? androidAppFile('src/main/res/xml/network_security_config.xml');
+  if (xml === null) throw new Error(`no network security config for ${build}`);
+  return xml;
+}
+
+const HOSTS = ['localhost', '10.0.2.2', '127.0.0.1', 'app.example.com', 'pages.example.net'];
+
+/** The hosts to which a build of the generated project may speak plain http. */
+async function plainHttpHosts(build: 'release' | 'debug' | 'debugOptimized'): Promise<string[]> {
+  const xml = securityConfig(build);
+  const answers = await Promise.all(HOSTS.map((host) => cleartextPermitted(xml, host)));
+  return HOSTS.filter((_, i) => answers[i]);
+}
+
+describe('plain http in the generated Android project', () => {
+  test('with the default http server every build may reach any http host', async () => {
+    expect(children(app, 'application')[0]?.$?.['android:networkSecurityConfig']).toBe(
+      '@xml/network_security_config',
+    );
+    expect(await plainHttpHosts('release')).toEqual(HOSTS);
+    expect(await plainHttpHosts('debug')).toEqual(HOSTS);
+    expect(await plainHttpHosts('debugOptimized')).toEqual(HOSTS);
+  });
+
+  test('with an https server a release refuses it and development builds reach only their bundler', async () => {
+    runAndroidPrebuild({ ...process.env, PALOMET_BASE_URL: 'https://app.example.com' });
+    const bundler = ['localhost', '10.0.2.2', '127.0.0.1'];
+    expect(await plainHttpHosts('release')).toEqual([]);
+    expect(await plainHttpHosts('debug')).toEqual(bundler);
+    expect(await plainHttpHosts('debugOptimized')).toEqual(bundler);
+  }, 180000);
 });

@@ -1,21 +1,31 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/**
- * Generates the Android project from app.config.ts (no Android SDK needed) and returns the
- * generated app manifest.
- */
-export function runAndroidPrebuild(env: NodeJS.ProcessEnv = process.env): string {
+// Stands in for the deployment's GoogleService-Info.plist where none is set: enough for the iOS
+// project to generate, never a Firebase project that receives pushes.
+const PLACEHOLDER_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict>
+  <key>BUNDLE_ID</key><string>com.palomet.system</string>
+  <key>GOOGLE_APP_ID</key><string>1:000000000000:ios:0000000000000000000000</string>
+  <key>GCM_SENDER_ID</key><string>000000000000</string>
+  <key>PROJECT_ID</key><string>palomet-placeholder</string>
+  <key>API_KEY</key><string>PLACEHOLDER-NOT-A-REAL-KEY</string>
+</dict></plist>
+`;
+
+function prebuild(platform: 'android' | 'ios', env: NodeJS.ProcessEnv): void {
   const result = spawnSync(
     process.execPath,
     [
       require.resolve('expo/bin/cli', { paths: [ROOT] }),
       'prebuild',
       '--platform',
-      'android',
+      platform,
       '--no-install',
       '--clean',
     ],
@@ -28,10 +38,46 @@ export function runAndroidPrebuild(env: NodeJS.ProcessEnv = process.env): string
   if (result.status !== 0) {
     throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
   }
+}
+
+/**
+ * Generates the Android project from app.config.ts (no Android SDK needed) and returns the
+ * generated app manifest.
+ */
+export function runAndroidPrebuild(env: NodeJS.ProcessEnv = process.env): string {
+  prebuild('android', env);
   return fs.readFileSync(path.join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+}
+
+/** A file of the generated Android app module, e.g. "src/debug/res/xml/x.xml"; null if absent. */
+export function androidAppFile(file: string): string | null {
+  const full = path.join(ROOT, 'android/app', file);
+  return fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : null;
+}
+
+/**
+ * Generates the iOS project from app.config.ts (no Xcode needed; pods are not installed) and
+ * returns the generated Info.plist. Without PALOMET_GOOGLE_SERVICES_PLIST a placeholder stands in.
+ */
+export function runIosPrebuild(env: NodeJS.ProcessEnv = process.env): string {
+  let placeholderDir: string | null = null;
+  if (!env.PALOMET_GOOGLE_SERVICES_PLIST) {
+    placeholderDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-plist-'));
+    const plist = path.join(placeholderDir, 'GoogleService-Info.plist');
+    fs.writeFileSync(plist, PLACEHOLDER_PLIST);
+    env = { ...env, PALOMET_GOOGLE_SERVICES_PLIST: plist };
+  }
+  try {
+    prebuild('ios', env);
+  } finally {
+    if (placeholderDir) fs.rmSync(placeholderDir, { recursive: true, force: true });
+  }
+  return fs.readFileSync(path.join(ROOT, 'ios/PalometSystem/Info.plist'), 'utf8');
 }
 
 if (require.main === module) {
   runAndroidPrebuild();
   console.log('The Android project generates: android/');
+  runIosPrebuild();
+  console.log('The iOS project generates: ios/');
 }

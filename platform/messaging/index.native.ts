@@ -1,4 +1,5 @@
 import {
+  getIsHeadless,
   getMessaging,
   onMessage,
   onNotificationOpenedApp,
@@ -6,10 +7,11 @@ import {
   subscribeToTopic,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { AppState, Platform } from 'react-native';
 
 import type { Messaging, PushMessage } from './types';
 
-function toPushMessage(remote: RemoteMessage): PushMessage {
+export function toPushMessage(remote: RemoteMessage): PushMessage {
   const n = remote.notification;
   return {
     messageId: remote.messageId,
@@ -20,6 +22,20 @@ function toPushMessage(remote: RemoteMessage): PushMessage {
       android: n.android as Record<string, unknown> | undefined,
     },
   };
+}
+
+function untilActive(): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+    if (AppState.currentState === 'active') {
+      subscription.remove();
+      resolve();
+    }
+  });
 }
 
 export const messaging: Messaging = {
@@ -38,5 +54,16 @@ export const messaging: Messaging = {
   },
   subscribeToTopic(topic) {
     return subscribeToTopic(getMessaging(), topic);
+  },
+  async whenUiStarts(launchProps) {
+    // Android delivers a message that wakes the app in a headless JS task: the bundle runs, the
+    // root component is never mounted. A mounted root therefore has its activity.
+    if (Platform.OS !== 'ios') return;
+    // iOS mounts the root even when a message launches the app in the background. Firebase says so
+    // through the root's `isHeadless` property where the app delegate passes it, and always through
+    // getIsHeadless(); on the new architecture it never turns the property back to false, so the
+    // UI starts when the app becomes active.
+    const headless = launchProps.isHeadless === true || (await getIsHeadless(getMessaging()));
+    if (headless) await untilActive();
   },
 };

@@ -113,4 +113,6 @@ export const messaging: Messaging = {
     if (!subscription) subscriptions.set(topic, (subscription = subscribeThroughRelay(topic)));
     return subscription;
   },
+  // A page is only ever loaded to be shown.
+  async whenUiStarts() {},
 };

@@ -8,6 +8,7 @@ const foreground: PushListener[] = [];
 const opened: PushListener[] = [];
 let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 let subscribeFailure: Error | null = null;
+const waitingForForeground: (() => void)[] = [];
 
 export const pushService = {
   /** Every call the app made, in order ("onMessage", "subscribeToTopic <topic>", …). */
@@ -31,11 +32,16 @@ export const pushService = {
   failSubscriptionsWith(error: Error | null) {
     subscribeFailure = error;
   },
+  /** The user brings an app that a message launched in the background to the foreground. */
+  comeToForeground() {
+    for (const start of waitingForForeground.splice(0)) start();
+  },
   reset() {
     foreground.length = opened.length = 0;
     this.calls.length = this.subscribedTopics.length = 0;
     backgroundHandler = null;
     subscribeFailure = null;
+    waitingForForeground.length = 0;
   },
 };
 
@@ -59,5 +65,11 @@ export const messaging: Messaging = {
     pushService.calls.push(`subscribeToTopic ${topic}`);
     if (subscribeFailure) throw subscribeFailure;
     pushService.subscribedTopics.push(topic);
+  },
+  /** A root mounted with `isHeadless` (a background launch) has its UI once in the foreground. */
+  whenUiStarts(launchProps) {
+    pushService.calls.push('whenUiStarts');
+    if (launchProps.isHeadless !== true) return Promise.resolve();
+    return new Promise((resolve) => waitingForForeground.push(resolve));
   },
 };

@@ -20,6 +20,9 @@ export interface PresentationOptions {
   sound: boolean;
 }
 
+/** The properties with which the platform mounts the app's root component. */
+export type LaunchProps = Readonly<Record<string, unknown>>;
+
 /** Firebase Cloud Messaging for the default Firebase app. */
 export interface Messaging {
   /** Runs `handler` for messages that arrive while the app is not in the foreground. */
@@ -31,4 +34,10 @@ export interface Messaging {
   /** Messages whose system notification the user tapped while the app was in the background. */
   onNotificationOpenedApp(listener: PushListener): void;
   subscribeToTopic(topic: string): Promise<void>;
+  /**
+   * Resolves once this JavaScript context has a user interface, for the root component that has
+   * just been mounted with `launchProps`. A message that wakes the app in the background runs the
+   * app's code with none: then it resolves only when the app comes to the foreground, if ever.
+   */
+  whenUiStarts(launchProps: LaunchProps): Promise<void>;
 }

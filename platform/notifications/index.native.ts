@@ -19,13 +19,36 @@ const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
   5: Notifications.AndroidImportance.MAX,
 };
 
+let handlerSet = false;
+
+/**
+ * The facility, made ready on first use (start-up's channel, or the first notification), so that
+ * a context that never uses it, as a background one, never touches it. expo-notifications shows
+ * nothing while the app is in the foreground unless told to, and the app posts its notifications
+ * exactly then.
+ */
+function facility(): typeof Notifications {
+  if (!handlerSet) {
+    handlerSet = true;
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+  }
+  return Notifications;
+}
+
 // Creating a channel again would overwrite what the user changed in the system settings.
 async function createChannelIfMissing(
   channel: AndroidNotificationChannel,
   audioAttributes?: Notifications.NotificationChannelInput['audioAttributes'],
 ) {
-  if (await Notifications.getNotificationChannelAsync(channel.id)) return;
-  await Notifications.setNotificationChannelAsync(channel.id, {
+  if (await facility().getNotificationChannelAsync(channel.id)) return;
+  await facility().setNotificationChannelAsync(channel.id, {
     name: channel.name,
     description: channel.description,
     groupId: channel.groupId,
@@ -79,17 +102,6 @@ async function ensureChannel(android: AndroidNotificationDetails) {
   );
 }
 
-// expo-notifications shows nothing while the app is in the foreground unless told to, and the app
-// posts its notifications exactly then.
-Notifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: true,
-  }),
-});
-
 let permissionAsked = false;
 
 export const localNotifier: LocalNotifier = {
@@ -99,13 +111,15 @@ export const localNotifier: LocalNotifier = {
   async requestPermission() {
     if (permissionAsked) return;
     permissionAsked = true;
-    await Notifications.requestPermissionsAsync();
+    await facility().requestPermissionsAsync();
   },
   async show(id, title, body, details: NotificationDetails, payload) {
     const onAndroid = Platform.OS === 'android';
     const android = details.android;
     if (onAndroid) await ensureChannel(android);
-    await Notifications.scheduleNotificationAsync({
+    // The small icon is not the library's to take per notification: it draws the one the
+    // manifest names (details.android.icon names that same resource).
+    await facility().scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,

@@ -13,31 +13,48 @@ export interface PostedNotification {
 }
 
 let showFailure: Error | null = null;
+let channelFailure: Error | null = null;
 
 export const notificationShade = {
+  /** 'ios': the device has no Android part and no channels. */
+  device: 'android' as 'android' | 'ios',
   posted: [] as PostedNotification[],
+  /** Held by the operating system: they outlive the process that created them. */
   channels: new Map<string, AndroidNotificationChannel>(),
+  permissionRequests: 0,
   failShowingWith(error: Error | null) {
     showFailure = error;
   },
+  failChannelsWith(error: Error | null) {
+    channelFailure = error;
+  },
   reset() {
+    this.device = 'android';
     this.posted.length = 0;
     this.channels.clear();
+    this.permissionRequests = 0;
     showFailure = null;
+    channelFailure = null;
   },
 };
 
 export const localNotifier: LocalNotifier = {
   android() {
+    if (notificationShade.device !== 'android') return null;
     return {
       async createNotificationChannel(channel) {
+        // The system holds the channel only once the call has come back from it.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (channelFailure) throw channelFailure;
         if (!notificationShade.channels.has(channel.id)) {
           notificationShade.channels.set(channel.id, channel);
         }
       },
     };
   },
-  async requestPermission() {},
+  async requestPermission() {
+    notificationShade.permissionRequests++;
+  },
   async show(id, title, body, details, payload) {
     if (showFailure) throw showFailure;
     notificationShade.posted.push({ id, title, body, details, payload });

@@ -20,7 +20,7 @@ export interface AndroidNotificationDetails {
   /** What to do when the channel is missing at display time. */
   channelAction: 'createIfNotExists' | 'update';
   channelShowBadge: boolean;
-  /** Android resource name of the small icon, e.g. "@mipmap/ic_launcher". */
+  /** Android resource name of the small icon, e.g. "@drawable/notification_icon". */
   icon: string;
   importance: number;
   priority: number;

@@ -1,0 +1,137 @@
+import type { Launcher, LaunchOptions } from './types';
+import { IOS_QUERIED_SCHEMES } from '../../plugins/ios_app_schemes';
+import {
+  clearNativeModules,
+  eventEmitterMethods,
+  registerNativeModule,
+  withExpoNativeModules,
+} from '../testing';
+
+/*
+ * React Native's own Linking and expo-web-browser's own JavaScript on a fake native side, as
+ * their native modules answer: Android's IntentModule (can-open: some activity resolves the
+ * intent; open fails with "Could not open URL '…': …" when none does) and iOS's RCTLinkingManager
+ * (can-open fails for a custom scheme that Info.plist does not list, and answers no for a listed
+ * one that no app takes; open fails with "Unable to open URL: …").
+ */
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  jest
+    .requireActual('../testing')
+    .fakeTurboModuleRegistry(
+      jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry'),
+    ),
+);
+jest.unmock('react-native/Libraries/Linking/Linking');
+
+const device = {
+  /** Schemes some installed app takes. */
+  installed: new Set(['https', 'http', 'whatsapp']),
+  opened: [] as string[],
+  inAppBrowser: [] as string[],
+};
+
+const scheme = (url: string) => url.slice(0, url.indexOf(':')).toLowerCase();
+
+function registerFakes() {
+  registerNativeModule('IntentAndroid', {
+    canOpenURL: async (url: string) => device.installed.has(scheme(url)),
+    async openURL(url: string) {
+      if (!device.installed.has(scheme(url))) {
+        throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+      }
+      device.opened.push(url);
+    },
+  });
+  registerNativeModule('LinkingManager', {
+    ...eventEmitterMethods,
+    getConstants: () => ({}),
+    async canOpenURL(url: string) {
+      if (device.installed.has(scheme(url))) return true;
+      if (scheme(url).startsWith('http') || IOS_QUERIED_SCHEMES.includes(scheme(url))) {
+        return false;
+      }
+      throw new Error(
+        `Unable to open URL: ${url}. Add ${scheme(url)} to LSApplicationQueriesSchemes in your Info.plist.`,
+      );
+    },
+    async openURL(url: string) {
+      if (!device.installed.has(scheme(url))) throw new Error(`Unable to open URL: ${url}`);
+      device.opened.push(url);
+    },
+  });
+}
+
+function phone(os: 'android' | 'ios'): Launcher {
+  jest.resetModules();
+  withExpoNativeModules({
+    ExpoWebBrowser: {
+      async openBrowserAsync(url: string) {
+        device.inAppBrowser.push(url);
+        return { type: 'opened' };
+      },
+    },
+  });
+  /* eslint-disable @typescript-eslint/no-require-imports -- a fresh copy per process */
+  jest.replaceProperty(require('react-native').Platform, 'OS', os);
+  return (require('./index.native') as { launcher: Launcher }).launcher;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+
+const options: LaunchOptions = {
+  inAppBrowserViewIos: false,
+  inAppWebViewAndroid: false,
+  enableJavaScript: false,
+  enableDomStorage: false,
+  universalLinksOnly: false,
+  headers: {},
+};
+
+beforeEach(() => {
+  device.installed = new Set(['https', 'http', 'whatsapp']);
+  device.opened.length = device.inAppBrowser.length = 0;
+  clearNativeModules();
+  registerFakes();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the can-open test', () => {
+  test.each([
+    ['android', 'whatsapp://send?phone=62811', true],
+    ['android', 'https://wa.me/62811', true],
+    ['android', 'tel:+62811', false],
+    ['ios', 'whatsapp://send?phone=62811', true],
+    ['ios', 'https://wa.me/62811', true],
+    // Listed in Info.plist: iOS answers no instead of failing.
+    ['ios', 'tel:+62811', false],
+  ] as const)('on %s for %s: %p', async (os, address, expected) => {
+    expect(await phone(os).canOpen(address)).toBe(expected);
+  });
+
+  test('on iOS fails for a scheme the app does not list', async () => {
+    await expect(phone('ios').canOpen('zxing://scan')).rejects.toThrow(
+      'Add zxing to LSApplicationQueriesSchemes',
+    );
+  });
+});
+
+describe('opening an address', () => {
+  test.each(['android', 'ios'] as const)('on %s hands it to the system', async (os) => {
+    expect(await phone(os).open('whatsapp://send?phone=62811', options)).toBe(true);
+    expect(device.opened).toEqual(['whatsapp://send?phone=62811']);
+  });
+
+  test.each([
+    ['android', "Could not open URL 'tel:+62811'"],
+    ['ios', 'Unable to open URL: tel:+62811'],
+  ] as const)('on %s fails with the system’s reason when no app takes it', async (os, reason) => {
+    await expect(phone(os).open('tel:+62811', options)).rejects.toThrow(reason);
+  });
+
+  test('on iOS in the in-app browser view when asked, and on Android never', async () => {
+    const inApp = { ...options, inAppBrowserViewIos: true };
+    await phone('ios').open('https://wa.me/62811', inApp);
+    await phone('android').open('https://wa.me/62812', inApp);
+    expect(device.inAppBrowser).toEqual(['https://wa.me/62811']);
+    expect(device.opened).toEqual(['https://wa.me/62812']);
+  });
+});

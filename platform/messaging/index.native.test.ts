@@ -1,0 +1,264 @@
+import { clearNativeModules, eventEmitterMethods, registerNativeModule } from '../testing';
+import type { Messaging, PushMessage } from './types';
+
+/*
+ * React Native Firebase's own JavaScript on a fake native side: its app and messaging TurboModules,
+ * React Native's app state and headless-task support. Events reach JavaScript as the native
+ * emitters send them: RemoteMessage maps under "rnfb_" + the event name (Android's
+ * ReactNativeFirebaseMessagingSerializer, iOS's RNFBMessagingSerializer), and app state changes as
+ * "appStateDidChange".
+ */
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  jest
+    .requireActual('../testing')
+    .fakeTurboModuleRegistry(
+      jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry'),
+    ),
+);
+// React Native's own AppState on the fake native module, not the preset's stand-in.
+jest.unmock('react-native/Libraries/AppState/AppState');
+
+interface Phone {
+  twin: Messaging;
+  /** A native event as the module's emitter sends it to JavaScript. */
+  emit(event: string, body: unknown): void;
+  /** Android's HeadlessJsTaskService starting the messaging task with a RemoteMessage map. */
+  startHeadlessTask(data: unknown): void;
+}
+
+const native = {
+  topics: [] as string[],
+  subscribeFailure: null as Error | null,
+  isHeadless: false,
+  appState: 'active',
+  finishedTasks: [] as number[],
+  completedBackgroundProcessing: 0,
+};
+
+function registerFakes() {
+  registerNativeModule('NativeRNFBTurboApp', {
+    ...eventEmitterMethods,
+    getConstants: () => ({
+      NATIVE_FIREBASE_APPS: [
+        {
+          appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true },
+          options: {
+            apiKey: 'k',
+            appId: '1:0:android:0',
+            projectId: 'palomet-placeholder',
+            messagingSenderId: '0',
+          },
+        },
+      ],
+      FIREBASE_RAW_JSON: '{}',
+    }),
+    eventsNotifyReady() {},
+    eventsAddListener() {},
+    eventsRemoveListener() {},
+  });
+  registerNativeModule('NativeRNFBTurboMessaging', {
+    getConstants: () => ({ isAutoInitEnabled: true, isRegisteredForRemoteNotifications: true }),
+    async subscribeToTopic(topic: string) {
+      if (native.subscribeFailure) throw native.subscribeFailure;
+      native.topics.push(topic);
+    },
+    getIsHeadless: async () => native.isHeadless,
+    signalBackgroundMessageHandlerSet() {},
+    completeNotificationProcessing() {
+      native.completedBackgroundProcessing++;
+    },
+  });
+  registerNativeModule('AppState', {
+    ...eventEmitterMethods,
+    getConstants: () => ({ initialAppState: native.appState }),
+    getCurrentAppState: (success: (state: { app_state: string }) => void) =>
+      success({ app_state: native.appState }),
+  });
+  registerNativeModule('HeadlessJsTaskSupport', {
+    notifyTaskFinished: (taskId: number) => native.finishedTasks.push(taskId),
+    notifyTaskRetry: async () => false,
+  });
+}
+
+/**
+ * The twin and the library as a fresh process on `os` loads them. The registry is reset rather
+ * than isolated: React Native's exports load lazily, at their first use, and must come from the
+ * same registry as the twin's.
+ */
+function phone(os: 'android' | 'ios'): Phone {
+  jest.resetModules();
+  /* eslint-disable @typescript-eslint/no-require-imports -- a fresh copy per process */
+  const { AppRegistry, DeviceEventEmitter, Platform } = require('react-native');
+  jest.replaceProperty(Platform, 'OS', os);
+  const { messaging } = require('./index.native') as { messaging: Messaging };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  let taskId = 0;
+  return {
+    twin: messaging,
+    emit: (event, body) => DeviceEventEmitter.emit(event, body),
+    startHeadlessTask: (data) =>
+      AppRegistry.startHeadlessTask(++taskId, 'ReactNativeFirebaseMessagingHeadlessTask', data),
+  };
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  Object.assign(native, {
+    topics: [],
+    subscribeFailure: null,
+    isHeadless: false,
+    appState: 'active',
+    finishedTasks: [],
+    completedBackgroundProcessing: 0,
+  });
+  clearNativeModules();
+  registerFakes();
+});
+afterEach(() => jest.restoreAllMocks());
+
+// RemoteMessage maps as the native serializers write them: Android gives every notification an
+// "android" map (empty when the sender set nothing for Android); iOS never does.
+const base = { messageId: '0:17%abc', data: { k: 'v' }, ttl: 2419200, sentTime: 1.7e12 };
+const PUSHES = [
+  [
+    'an Android notification with Android details',
+    {
+      ...base,
+      notification: {
+        title: 'Information',
+        body: 'Rapat',
+        android: { channelId: 'high_importance_channel', sound: 'default' },
+      },
+    },
+    {
+      messageId: '0:17%abc',
+      data: { k: 'v' },
+      notification: {
+        title: 'Information',
+        body: 'Rapat',
+        android: { channelId: 'high_importance_channel', sound: 'default' },
+      },
+    },
+  ],
+  [
+    'an Android notification without any',
+    { ...base, notification: { title: 't', android: {} } },
+    {
+      messageId: '0:17%abc',
+      data: { k: 'v' },
+      notification: { title: 't', body: undefined, android: {} },
+    },
+  ],
+  [
+    'an iOS notification',
+    { ...base, notification: { title: 't', body: 'b', ios: { badge: '1' } } },
+    {
+      messageId: '0:17%abc',
+      data: { k: 'v' },
+      notification: { title: 't', body: 'b', android: undefined },
+    },
+  ],
+  [
+    'a data-only message',
+    { ...base, data: {} },
+    { messageId: '0:17%abc', data: {}, notification: undefined },
+  ],
+] as const;
+
+describe('pushes reach the app as its own messages', () => {
+  test.each(PUSHES)(
+    '%s, in the foreground and opened from its notification',
+    (_case, remote, expected) => {
+      const { twin, emit } = phone('android');
+      const foreground: PushMessage[] = [];
+      const opened: PushMessage[] = [];
+      twin.onMessage((message) => foreground.push(message));
+      twin.onNotificationOpenedApp((message) => opened.push(message));
+
+      emit('rnfb_messaging_message_received', remote);
+      emit('rnfb_messaging_notification_opened', remote);
+      expect(foreground).toEqual([expected]);
+      expect(opened).toEqual([expected]);
+    },
+  );
+
+  test('on Android a push for a stopped app reaches the background handler in the headless task', async () => {
+    const { twin, startHeadlessTask } = phone('android');
+    const handled: PushMessage[] = [];
+    twin.setBackgroundMessageHandler(async (message) => void handled.push(message));
+
+    startHeadlessTask(PUSHES[0][1]);
+    await turn();
+    expect(handled).toEqual([PUSHES[0][2]]);
+    expect(native.finishedTasks).toEqual([1]);
+  });
+
+  test('on iOS a background push reaches the handler, and the system is told when it is done', async () => {
+    const { twin, emit } = phone('ios');
+    const handled: PushMessage[] = [];
+    twin.setBackgroundMessageHandler(async (message) => void handled.push(message));
+
+    emit('rnfb_messaging_message_received_background', PUSHES[2][1]);
+    await turn();
+    expect(handled).toEqual([PUSHES[2][2]]);
+    expect(native.completedBackgroundProcessing).toBe(1);
+  });
+});
+
+describe('the topic subscription', () => {
+  test('is made for the topic as given', async () => {
+    const { twin } = phone('android');
+    await twin.subscribeToTopic('3f9c2a1e-7b4d-4c8a-9e61-5d2b0f7a8c34');
+    expect(native.topics).toEqual(['3f9c2a1e-7b4d-4c8a-9e61-5d2b0f7a8c34']);
+  });
+
+  test('that the service refuses fails with its reason', async () => {
+    native.subscribeFailure = Object.assign(new Error('TOO_MANY_TOPICS'), {
+      userInfo: { code: 'unknown', message: 'TOO_MANY_TOPICS' },
+    });
+    const { twin } = phone('android');
+    await expect(twin.subscribeToTopic('t')).rejects.toThrow('TOO_MANY_TOPICS');
+  });
+});
+
+describe('the UI starts', () => {
+  /** Whether whenUiStarts has resolved after the native side has had its turns. */
+  async function started(promise: Promise<void>): Promise<boolean> {
+    let done = false;
+    void promise.then(() => (done = true));
+    await turn();
+    await turn();
+    return done;
+  }
+
+  test.each([
+    // platform, Firebase's isHeadless, the root's isHeadless property, app state: started at once
+    ['android', false, undefined, 'active', true],
+    // Android reports no headless state; its headless task never mounts the root at all.
+    ['android', false, undefined, 'background', true],
+    ['ios', false, undefined, 'active', true],
+    ['ios', true, undefined, 'background', false],
+    ['ios', false, true, 'background', false],
+    // The user opened the app before its root asked.
+    ['ios', true, true, 'active', true],
+  ] as const)(
+    'on %s, headless %p, launch property %p, %s: at once %p',
+    async (os, headless, property, appState, atOnce) => {
+      Object.assign(native, { isHeadless: headless, appState });
+      const { twin } = phone(os);
+      expect(await started(twin.whenUiStarts({ isHeadless: property }))).toBe(atOnce);
+    },
+  );
+
+  test('on iOS after a background launch, when the app becomes active', async () => {
+    Object.assign(native, { isHeadless: true, appState: 'background' });
+    const { twin, emit } = phone('ios');
+    const ui = twin.whenUiStarts({ isHeadless: true });
+    expect(await started(ui)).toBe(false);
+    emit('appStateDidChange', { app_state: 'inactive' });
+    expect(await started(ui)).toBe(false);
+    emit('appStateDidChange', { app_state: 'active' });
+    expect(await started(ui)).toBe(true);
+  });
+});
