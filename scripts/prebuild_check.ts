@@ -18,22 +18,51 @@ const PLACEHOLDER_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
 </dict></plist>
 `;
 
+// Two generations at once in one project (test files run in parallel workers) trip over each
+// other's template and autolinking files; a lock directory lets one run at a time.
+const LOCK = path.join(ROOT, 'node_modules/.cache/palomet-prebuild.lock');
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+function withPrebuildLock<T>(run: () => T): T {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A run that died holding it leaves it behind; past any real generation's time it is taken.
+      const age = Date.now() - (fs.statSync(LOCK, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+      if (age > STALE_LOCK_MS) fs.rmSync(LOCK, { recursive: true, force: true });
+      else Atomics.wait(pause, 0, 0, 200);
+    }
+  }
+  try {
+    return run();
+  } finally {
+    fs.rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
 function prebuild(platform: 'android' | 'ios', env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(
-    process.execPath,
-    [
-      require.resolve('expo/bin/cli', { paths: [ROOT] }),
-      'prebuild',
-      '--platform',
-      platform,
-      '--no-install',
-      '--clean',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      encoding: 'utf8',
-    },
+  const result = withPrebuildLock(() =>
+    spawnSync(
+      process.execPath,
+      [
+        require.resolve('expo/bin/cli', { paths: [ROOT] }),
+        'prebuild',
+        '--platform',
+        platform,
+        '--no-install',
+        '--clean',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        encoding: 'utf8',
+      },
+    ),
   );
   if (result.status !== 0) {
     throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
