@@ -12,6 +12,14 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.js'],
     },
     {
+      // Phone twins whose library behaves differently on Android run again on its JS.
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/platform/webview/index.native.test.tsx'],
+      transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+    {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [

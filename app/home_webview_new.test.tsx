@@ -7,7 +7,12 @@ import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
 import type { Region } from '@platform/webview/types';
 
-import { handleAddressChange, HomeWebviewNew, webViewStartSettings } from './home_webview_new';
+import {
+  _openOutside,
+  handleAddressChange,
+  HomeWebviewNew,
+  webViewStartSettings,
+} from './home_webview_new';
 
 jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
 jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));
@@ -239,6 +244,54 @@ describe('WhatsApp links leave the web view', () => {
       'no activity found',
     );
     expect(webView.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('other app-scheme links leave through the launcher', () => {
+  const ZXING = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing;end';
+  const FALLBACK = 'https://example.com/get-the-app';
+  const ZXING_WITH_FALLBACK = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+
+  test.each<[string, string, string[], string[], string | null]>([
+    ['a phone number the dialer opens', 'tel:+62811', ['tel'], ['tel:+62811'], null],
+    ['a mail address with no mail app', 'mailto:cs@example.com', [], [], null],
+    ['an intent whose app is there', ZXING, ['zxing'], ['zxing://scan/'], null],
+    [
+      'an intent whose app is missing, with its fallback page',
+      ZXING_WITH_FALLBACK,
+      [],
+      [],
+      FALLBACK,
+    ],
+    [
+      'an intent whose app is missing, without fallback: the app store',
+      ZXING,
+      ['market'],
+      ['market://details?id=com.google.zxing'],
+      null,
+    ],
+    ['an intent nothing takes', ZXING, [], [], null],
+  ])('%s', async (_case, address, installed, opened, reloaded) => {
+    fakeLauncher.canOpenAddress = (a) => installed.some((scheme) => a.startsWith(`${scheme}:`));
+    const webView = { reloadWithAddress: jest.fn(async (_address: string) => {}) };
+    await _openOutside(address, webView);
+    expect(fakeLauncher.opened.map((o) => o.address)).toEqual(opened);
+    expect(webView.reloadWithAddress.mock.calls).toEqual(reloaded ? [[reloaded]] : []);
+    const failed = opened.length === 0 && reloaded === null;
+    expect(log).toEqual(failed ? [`Could not launch ${address}`] : []);
+  });
+
+  test('the web view hands such an address over while the home screen shows', async () => {
+    showHome();
+    layOut(BODY);
+    await startRecountLogged();
+    ops.length = 0;
+    controller.reportOutsideAddress('tel:+62811');
+    await settle();
+    expect(fakeLauncher.opened).toEqual([
+      { address: 'tel:+62811', options: expect.objectContaining({ inAppBrowserViewIos: false }) },
+    ]);
+    expect(ops).toEqual([]);
   });
 });
 

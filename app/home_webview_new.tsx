@@ -15,7 +15,12 @@ import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
 
 import { useBadgeCounts } from './badge_counts';
-import { isWebAddress, messagingLinkToLaunch } from './messaging_links';
+import {
+  APP_SCHEME,
+  isWebAddress,
+  messagingLinkToLaunch,
+  parseIntentAddress,
+} from './messaging_links';
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
@@ -52,6 +57,7 @@ export const webViewStartSettings: StartSettings = {
   geolocationEnabled: false,
   debuggingEnabled: false,
   ignoreCertificateErrors: false,
+  reportedAppSchemes: [APP_SCHEME],
 };
 
 export function launchOptions(address: string): LaunchOptions {
@@ -71,6 +77,38 @@ export async function _launchURL(address: string): Promise<void> {
     return Promise.reject(`Could not launch ${address}`);
   }
   await launcher.open(address, launchOptions(address));
+}
+
+async function openedOutside(address: string): Promise<boolean> {
+  try {
+    await launcher.open(address, launchOptions(address));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An app-scheme address that the web view did not load (tel:, mailto:, geo:, …) goes to the
+ * system's launcher. An intent address opens its app, else the web page it names as fallback (in
+ * the web view, as a browser would), else its app's store page. A failure is a debug log line.
+ */
+export async function _openOutside(
+  address: string,
+  webView: Pick<WebViewController, 'reloadWithAddress'>,
+): Promise<void> {
+  const intent = parseIntentAddress(address);
+  if (intent === null) {
+    if (!(await openedOutside(address))) debugLog.write(`Could not launch ${address}`);
+    return;
+  }
+  if (intent.appAddress !== null && (await openedOutside(intent.appAddress))) return;
+  if (intent.fallbackAddress !== null) {
+    void webView.reloadWithAddress(intent.fallbackAddress);
+    return;
+  }
+  if (intent.storeAddress !== null && (await openedOutside(intent.storeAddress))) return;
+  debugLog.write(`Could not launch ${address}`);
 }
 
 /**
@@ -126,6 +164,9 @@ export function HomeWebviewNew({ route, navigation }: Props) {
     webView.onUrlChanged.listen(
       (address) => void handleAddressChange(address, webView, () => showing.current),
     );
+    webView.onOutsideAddress.listen((address) => {
+      if (showing.current) void _openOutside(address, webView);
+    });
     hitung();
 
     // The web view frame: a web view left open by an earlier screen goes first.

@@ -187,6 +187,66 @@ describe('addresses of the page', () => {
   });
 });
 
+describe('other app-scheme links', () => {
+  /** Records the launcher's announcements and keeps it from opening tabs. */
+  async function recordLaunches(page: Page) {
+    await page.evaluate(() => {
+      const launched: string[] = [];
+      (window as unknown as { launched: string[] }).launched = launched;
+      window.addEventListener('palomet:launch', (e) =>
+        launched.push((e as CustomEvent<string>).detail),
+      );
+      window.open = () => null;
+    });
+  }
+  const launched = (page: Page) =>
+    page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+
+  test('a phone number goes to the system, and the page stays without a new history entry', async () => {
+    const { page, log } = await startApp('/contact', {
+      '/contact': html(
+        '<a id="tel" href="tel:+62811">call</a> <a id="js" href="javascript:void(document.title=\'ran\')">js</a>',
+        '<script>var backs = 0; addEventListener("popstate", function () { backs++; });</script>',
+      ),
+    });
+    await frameOf(page).locator('#tel').waitFor({ timeout: 20000 });
+    await recordLaunches(page);
+    const historyBefore = await page.evaluate(() => history.length);
+    await frameOf(page).locator('#tel').click();
+    await page.waitForFunction(() => (window as unknown as { launched: string[] }).launched.length);
+    // A script link is the page's own business.
+    await frameOf(page).locator('#js').click();
+    const shown = page.frame({ url: /\/contact$/ });
+    await shown!.waitForFunction(() => document.title === 'ran');
+    await page.waitForTimeout(500);
+    expect(await launched(page)).toEqual(['tel:+62811']);
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    expect(log.filter((line) => line.startsWith('Could not launch'))).toEqual([]);
+  });
+
+  test('an intent whose app is missing opens its fallback page in the web view', async () => {
+    const fallback = `${e2eSettings.baseUrl}/get-app`;
+    const intent = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    const { page } = await startApp('/scan', {
+      '/scan': html(`<a id="scan" href="${intent}">scan</a>`),
+      '/get-app': html('<h1 id="get">Get the app</h1>'),
+    });
+    await frameOf(page).locator('#scan').waitFor({ timeout: 20000 });
+    await recordLaunches(page);
+    await frameOf(page).locator('#scan').click();
+    await frameOf(page).locator('#get').waitFor();
+    expect(await launched(page)).toEqual([]);
+  });
+
+  test('an address nothing opens is a line in the debug log', async () => {
+    const { page, waitForLog } = await startApp('/odd', {
+      '/odd': html('<a id="odd" href="zxing://scan/">scan</a>'),
+    });
+    await frameOf(page).locator('#odd').click({ timeout: 20000 });
+    await waitForLog('Could not launch zxing://scan/');
+  });
+});
+
 describe('the web view follows the window', () => {
   test('a burst of window resizes leads to one resize of the frame, to the last size', async () => {
     const { page, waitForLog } = await startApp('/welcome', {

@@ -6,7 +6,9 @@ describe('the preview launcher', () => {
     ['http://example.com/', true],
     ['whatsapp://send?phone=1', true],
     ['WhatsApp://send?phone=1', true],
-    ['mailto:someone@example.com', false],
+    ['mailto:someone@example.com', true],
+    ['tel:+62811', true],
+    ['zxing://scan/', false],
     ['intent://scan/#Intent;scheme=zxing;end', false],
     ['not an address', false],
   ])('can open %s: %p', async (address, expected) => {

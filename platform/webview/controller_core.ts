@@ -68,6 +68,7 @@ export class WebViewControllerCore implements WebViewController {
   readonly onUrlChanged = new Stream<string>();
   readonly onBack = new Stream<void>();
   readonly onScriptMessage = new Stream<ChannelMessage>();
+  readonly onOutsideAddress = new Stream<string>();
 
   private readonly channels = new Map<string, ScriptChannel>();
   private readonly stateListeners = new Set<() => void>();
@@ -141,6 +142,7 @@ export class WebViewControllerCore implements WebViewController {
     this.onUrlChanged.end();
     this.onBack.end();
     this.onScriptMessage.end();
+    this.onOutsideAddress.end();
     if (processController === this) processController = null;
   }
 
@@ -181,6 +183,10 @@ export class WebViewControllerCore implements WebViewController {
 
   reportBack(): void {
     this.later(() => this.onBack.deliver());
+  }
+
+  reportOutsideAddress(address: string): void {
+    this.later(() => this.onOutsideAddress.deliver(address));
   }
 
   /** A page message; only channels registered at the time it is handled reach a handler. */

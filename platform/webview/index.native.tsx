@@ -2,11 +2,14 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewType } from 'react-native-webview';
 import type {
+  ShouldStartLoadRequest,
   WebViewMessageEvent,
+  WebViewNativeEvent,
   WebViewNavigation,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { loadsInWebView, progressInHundredths, schemeOf } from './addresses';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
   asCore,
@@ -39,8 +42,8 @@ export function webViewProps(settings: StartSettings) {
     javaScriptEnabled: settings.javascriptEnabled,
     domStorageEnabled: settings.withLocalStorage,
     mediaPlaybackRequiresUserAction: settings.mediaPlaybackRequiresUserGesture,
-    // The library would hand app-scheme links to the OS itself and block them; the app must see
-    // them as address changes, so every scheme reaches the web view.
+    // The library's own hand-off of app-scheme links (a can-open test, silent on no) stays out of
+    // the way: every address reaches onShouldStartLoadWithRequest, which decides.
     originWhitelist: settings.appSchemeLinksEnabled ? ['*'] : ['http://*', 'https://*'],
     userAgent: settings.userAgent ?? undefined,
     setBuiltInZoomControls: settings.withZoom,
@@ -60,11 +63,19 @@ export function webViewProps(settings: StartSettings) {
   } as const;
 }
 
+/**
+ * Stands in for an app-scheme page the web view did not load: the app's step back after the
+ * hand-off then returns to the page shown, as it would from a page that had loaded.
+ */
+const STAND_IN_ENTRY_SCRIPT =
+  "(function () { try { history.pushState(history.state, '', location.href); } catch (e) {} })();true;";
+
 function NativePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
   const ref = useRef<WebViewType>(null);
   const [source, setSource] = useState({ uri: state.address });
   const sourceUri = useRef(state.address);
   const pageUrl = useRef<string | null>(null);
+  const canGoBack = useRef(false);
 
   useEffect(
     () =>
@@ -90,10 +101,15 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
 
   useEffect(() => {
     if (Platform.OS !== 'android') return;
-    // The system back goes to the app, which decides; the web view does not act on it itself.
+    // The back key steps back one page while the web view has one; on its first page the app
+    // hears of the key and the system takes it (the app goes to the background).
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (canGoBack.current) {
+        ref.current?.goBack();
+        return true;
+      }
       core.reportBack();
-      return true;
+      return false;
     });
     return () => subscription.remove();
   }, [core]);
@@ -104,9 +120,29 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
     pageUrl.current = url;
     core.reportUrlChanged(url);
   };
+  const navigated = (event: WebViewNativeEvent) => {
+    canGoBack.current = event.canGoBack;
+  };
 
   const settings = state.settings;
   if (!settings) return null;
+
+  const shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
+    const { url } = request;
+    if (loadsInWebView(url)) return true;
+    // Only the page itself hands addresses over, never a frame inside it (iOS tells them apart).
+    if (request.isTopFrame === false || !settings.appSchemeLinksEnabled) return false;
+    const scheme = schemeOf(url);
+    if (scheme !== null && settings.reportedAppSchemes.includes(scheme)) {
+      ref.current?.injectJavaScript(STAND_IN_ENTRY_SCRIPT);
+      urlChanged(url);
+    } else {
+      core.reportOutsideAddress(url);
+    }
+    return false;
+  };
+
+  const channelScript = channelBootstrapScript(state.channelNames);
   // The same class on every render: nativeWebView() loads it once.
   const WebView = nativeWebView();
   return (
@@ -116,12 +152,23 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       source={source}
       style={styles.page}
       {...webViewProps(settings)}
-      injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(state.channelNames)}
-      onLoadStart={(event) => urlChanged(event.nativeEvent.url)}
-      onNavigationStateChange={(event: WebViewNavigation) => urlChanged(event.url)}
-      onLoadProgress={(event: WebViewProgressEvent) =>
-        core.reportProgress(event.nativeEvent.progress)
-      }
+      // As early as each platform allows (iOS: before the page's scripts; Android: when the page
+      // starts, which can be after them or miss the page), and again once the page has loaded.
+      injectedJavaScriptBeforeContentLoaded={channelScript}
+      injectedJavaScript={channelScript}
+      onShouldStartLoadWithRequest={shouldStartLoad}
+      onLoadStart={(event) => {
+        navigated(event.nativeEvent);
+        urlChanged(event.nativeEvent.url);
+      }}
+      onNavigationStateChange={(event: WebViewNavigation) => {
+        navigated(event);
+        urlChanged(event.url);
+      }}
+      onLoadProgress={(event: WebViewProgressEvent) => {
+        navigated(event.nativeEvent);
+        core.reportProgress(progressInHundredths(event.nativeEvent.progress));
+      }}
       onMessage={(event: WebViewMessageEvent) => {
         const message = parseChannelMessage(event.nativeEvent.data, state.channelNames);
         if (message) core.reportScriptMessage(message.channel, message.text);

@@ -38,6 +38,12 @@ export interface StartSettings {
   geolocationEnabled: boolean;
   debuggingEnabled: boolean;
   ignoreCertificateErrors: boolean;
+  /**
+   * App schemes (lower case, no colon) whose addresses reach the app as address changes: the app
+   * hands them off itself, and a stand-in history entry lets its step back return to the page.
+   * Every other app-scheme address goes to `onOutsideAddress` and is never loaded.
+   */
+  reportedAppSchemes: readonly string[];
 }
 
 /** A named channel on which the loaded page can post text messages to the app. */
@@ -93,6 +99,11 @@ export interface WebViewController {
   readonly onBack: EventStream<void>;
   /** Messages the page posted to a registered channel (the controller runs their handlers). */
   readonly onScriptMessage: EventStream<ChannelMessage>;
+  /**
+   * App-scheme addresses the page went to that the web view did not load (tel:, mailto:, intent:,
+   * …, all but `reportedAppSchemes`): they are for the system's launcher.
+   */
+  readonly onOutsideAddress: EventStream<string>;
 }
 
 export interface WebViewSurfaceProps {
