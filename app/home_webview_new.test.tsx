@@ -227,6 +227,26 @@ describe('WhatsApp links leave the web view', () => {
     expect(ops).toEqual([]);
   });
 
+  test.each([
+    ['https://pay.example.com/checkout/42', true],
+    ['https://pay.example.com/other', false],
+    ['http://pay.example.com/checkout/42', false],
+  ])(
+    'a page of an external prefix opens outside and the web view steps back: %s %p',
+    async (address, outside) => {
+      const webView = { back: jest.fn(async () => {}) };
+      await handleAddressChange(address, webView, () => true, [
+        'https://pay.example.com/checkout/',
+      ]);
+      expect(fakeLauncher.opened).toEqual(
+        outside
+          ? [{ address, options: expect.objectContaining({ inAppBrowserViewIos: true }) }]
+          : [],
+      );
+      expect(webView.back).toHaveBeenCalledTimes(outside ? 1 : 0);
+    },
+  );
+
   test('a link nothing can open fails with "Could not launch " and takes no step back', async () => {
     fakeLauncher.canOpenAddress = (address) => !address.startsWith('whatsapp:');
     const webView = { back: jest.fn(async () => {}) };

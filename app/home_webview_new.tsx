@@ -17,6 +17,7 @@ import type { ScriptChannel, StartSettings, WebViewController } from '@platform/
 import { useBadgeCounts } from './badge_counts';
 import {
   APP_SCHEME,
+  externalPageToLaunch,
   isWebAddress,
   messagingLinkToLaunch,
   parseIntentAddress,
@@ -24,7 +25,11 @@ import {
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
-import { whatsappApiLinkPrefix, whatsappShortLinkPrefix } from './server_settings';
+import {
+  externalPagePrefixes,
+  whatsappApiLinkPrefix,
+  whatsappShortLinkPrefix,
+} from './server_settings';
 import { TopBar } from './top_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
@@ -112,19 +117,22 @@ export async function _openOutside(
 }
 
 /**
- * WhatsApp links go to the operating system; the web view, which went on to the link itself, is
- * then stepped back to the page before. No step back after a failed launch.
+ * WhatsApp links, and the pages of the deployment's external prefixes, go to the operating system;
+ * the web view, which went on to the address itself, is then stepped back to the page before. No
+ * step back after a failed launch.
  */
 export async function handleAddressChange(
   address: string,
   webView: Pick<WebViewController, 'back'>,
   isShowing: () => boolean,
+  externalPrefixes: readonly string[] = externalPagePrefixes,
 ): Promise<void> {
   if (!isShowing()) return;
-  const target = messagingLinkToLaunch(address, {
-    apiLinkPrefix: whatsappApiLinkPrefix,
-    shortLinkPrefix: whatsappShortLinkPrefix,
-  });
+  const target =
+    messagingLinkToLaunch(address, {
+      apiLinkPrefix: whatsappApiLinkPrefix,
+      shortLinkPrefix: whatsappShortLinkPrefix,
+    }) ?? externalPageToLaunch(address, externalPrefixes);
   if (target === null) return;
   await _launchURL(target);
   void webView.back();

@@ -28,6 +28,11 @@ export function messagingLinkToLaunch(
   return null;
 }
 
+/** The address itself when it begins with one of the prefixes of pages that open outside. */
+export function externalPageToLaunch(address: string, prefixes: readonly string[]): string | null {
+  return prefixes.some((prefix) => address.startsWith(prefix)) ? address : null;
+}
+
 /**
  * Whether an address opens in a browser (and so, on iOS, in the in-app browser view): leading white
  * space aside, it parses and its scheme is http or https.

@@ -23,6 +23,8 @@ export const ServerSettings = {
 
 export const whatsappApiLinkPrefix = settings.whatsappApiLinkPrefix;
 export const whatsappShortLinkPrefix = settings.whatsappShortLinkPrefix;
+/** Pages that open in the system browser, as WhatsApp links do. */
+export const externalPagePrefixes: readonly string[] = settings.externalPrefixes ?? [];
 export const previewSettings = {
   device: settings.previewDevice,
   appSchemes: settings.previewAppSchemes,

@@ -8,6 +8,16 @@ describe('build settings', () => {
     expect(settings.fetchTimeoutMs).toBe(30000);
   });
 
+  test('pages that open outside: none by default, else each listed prefix', () => {
+    expect(readBuildSettings({}).externalPrefixes).toEqual([]);
+    expect(
+      readBuildSettings({
+        PALOMET_EXTERNAL_PREFIXES:
+          ' https://pay.example.com/checkout/ ,https://accounts.google.com/',
+      }).externalPrefixes,
+    ).toEqual(['https://pay.example.com/checkout/', 'https://accounts.google.com/']);
+  });
+
   test('an https server is as good as an http one', () => {
     expect(readBuildSettings({ PALOMET_BASE_URL: 'https://app.example.com:8069' }).baseUrl).toBe(
       'https://app.example.com:8069',
@@ -28,6 +38,8 @@ describe('build settings', () => {
     ['PALOMET_WHATSAPP_SHORT_PREFIX', 'http://wa.me/'],
     ['PALOMET_WHATSAPP_API_PREFIX', 'https://api.whatsapp.com'],
     ['PALOMET_PREVIEW_DEVICE', 'windows'],
+    ['PALOMET_EXTERNAL_PREFIXES', 'https://pay.example.com/,pay.example.com'],
+    ['PALOMET_EXTERNAL_PREFIXES', 'intent://pay'],
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

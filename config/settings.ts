@@ -19,6 +19,8 @@ export interface BuildSettings {
   previewDevice: 'android' | 'ios';
   /** App schemes (without "://") that the preview's launcher claims it can open. */
   previewAppSchemes: string[];
+  /** Address prefixes of pages that open in the system browser instead of the web view. */
+  externalPrefixes: string[];
 }
 
 export type SettingsEnv = Record<string, string | undefined>;
@@ -90,6 +92,35 @@ function positiveInteger(setting: string, value: string): number {
   return Number(value);
 }
 
+function parses(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * PALOMET_EXTERNAL_PREFIXES: comma-separated http or https address prefixes (payment pages, sign-in
+ * providers that refuse embedded web views). Default: none.
+ */
+function externalPrefixes(env: SettingsEnv): string[] {
+  const prefixes = (env.PALOMET_EXTERNAL_PREFIXES ?? '')
+    .split(',')
+    .map((prefix) => prefix.trim())
+    .filter((prefix) => prefix.length > 0);
+  for (const prefix of prefixes) {
+    if (!/^https?:\/\/[^/?#\s]+/.test(prefix) || !parses(prefix)) {
+      throw new SettingsError(
+        'PALOMET_EXTERNAL_PREFIXES',
+        `"${prefix}" must be an http or https address prefix (e.g. https://pay.example.com/)`,
+      );
+    }
+  }
+  return prefixes;
+}
+
 export function readBuildSettings(env: SettingsEnv): BuildSettings {
   const apiKey = env.PALOMET_API_KEY ?? DEMO_API_KEY;
   if (!API_KEY_FORM.test(apiKey)) {
@@ -136,5 +167,6 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
     firebaseProject: project,
     previewDevice: device,
     previewAppSchemes: schemes,
+    externalPrefixes: externalPrefixes(env),
   };
 }

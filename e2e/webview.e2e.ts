@@ -110,9 +110,10 @@ describe('the "Print" channel', () => {
   });
 });
 
-describe('a WhatsApp link in the page', () => {
+describe('a WhatsApp link, or a page that must open outside, in the page', () => {
   test.each([
     ['https://wa.me/62811?text=hi', 'https://wa.me/62811?text=hi'],
+    ['https://pay.example.com/checkout?order=1', 'https://pay.example.com/checkout?order=1'],
     ['whatsapp://send/?phone=62811&amp;text=hi', 'https://wa.me/62811&text=hi'],
   ])(
     '%s opens once outside the app as %s, and the web view steps back once to the page before',
