@@ -315,6 +315,28 @@ describe('other app-scheme links leave through the launcher', () => {
   });
 });
 
+describe('a page that does not load', () => {
+  test('shows the error view with "Try again", which loads the failed address; the next load removes it', async () => {
+    showHome();
+    layOut(BODY);
+    const driven: string[] = [];
+    controller.attachDriver({
+      load: (a) => driven.push(`load ${a}`),
+      back: () => driven.push('back'),
+      retry: (a) => driven.push(`retry ${a}`),
+    });
+    act(() =>
+      controller.reportLoadError({ address: PAGE, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+    );
+    expect(screen.getByText('This page could not be loaded')).toBeTruthy();
+    expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(driven).toEqual([`retry ${PAGE}`]);
+    act(() => controller.reportLoadFinished());
+    expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+});
+
 describe('the system back action', () => {
   test('on the first and only screen it changes nothing', async () => {
     const { navigation } = showHome(fakeNavigation(false));

@@ -15,6 +15,7 @@ import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
 
 import { useBadgeCounts } from './badge_counts';
+import { LoadErrorView } from './load_error_view';
 import {
   APP_SCHEME,
   externalPageToLaunch,
@@ -225,7 +226,10 @@ export function HomeWebviewNew({ route, navigation }: Props) {
           />
         </View>
       </View>
-      <WebViewSurface controller={webView} />
+      <WebViewSurface
+        controller={webView}
+        renderLoadError={(failure, retry) => <LoadErrorView failure={failure} onRetry={retry} />}
+      />
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, Platform } from 'react-native';
+import { DeviceEventEmitter, Platform, Pressable, Text } from 'react-native';
 
 import type { WebViewControllerCore } from './controller_core';
 import { obtainWebViewController, WebViewSurface } from './index.native';
@@ -90,7 +90,16 @@ async function showWebView(
   settings: StartSettings = SETTINGS,
 ): Promise<FakeNativeWebView> {
   servePages(pages);
-  render(<WebViewSurface controller={controller} />);
+  render(
+    <WebViewSurface
+      controller={controller}
+      renderLoadError={(failure, retry) => (
+        <Pressable testID="try-again" onPress={retry}>
+          <Text>{`${failure.address}: ${failure.description}`}</Text>
+        </Pressable>
+      )}
+    />,
+  );
   await act(async () => {
     await controller.start(
       PAGE,
@@ -265,6 +274,31 @@ describe('app-scheme addresses', () => {
     const view = await showWebView();
     await act(async () => view.navigate('https://example.com/pay'));
     expect(view.url).toBe('https://example.com/pay');
+  });
+});
+
+describe('a page that does not load', () => {
+  test("shows the app's error view, not the library's; Try again loads the address and the view goes", async () => {
+    const view = await showWebView();
+    const shop = 'http://shop.invalid/cart';
+    view.unreachable.add(shop);
+    await act(async () => view.navigate(shop));
+    await settle();
+    expect(screen.getByTestId('try-again')).toHaveTextContent(
+      new RegExp(`^${shop}: (net::ERR_NAME_NOT_RESOLVED|A server with .* could not be found\\.)$`),
+    );
+    expect(screen.queryByText('Error loading page')).toBeNull();
+
+    // Still unreachable: the error view stays.
+    fireEvent.press(screen.getByTestId('try-again'));
+    await settle();
+    expect(screen.getByTestId('try-again')).toBeTruthy();
+
+    view.unreachable.delete(shop);
+    fireEvent.press(screen.getByTestId('try-again'));
+    await settle();
+    expect(view.url).toBe(shop);
+    expect(screen.queryByTestId('try-again')).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewType } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNativeEvent,
   WebViewNavigation,
@@ -95,6 +96,12 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
         back() {
           ref.current?.goBack();
         },
+        retry(address) {
+          // Android keeps the failed address as the page shown, so a reload asks for it again;
+          // iOS keeps the page before a failed load, so the address itself is loaded.
+          if (Platform.OS === 'android') ref.current?.reload();
+          else this.load(address);
+        },
       }),
     [core],
   );
@@ -115,6 +122,7 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   }, [core]);
 
   // Load start and history changes both report the address; report each new one once.
+  const started = useRef<string | null>(null);
   const urlChanged = (url: string) => {
     if (url === pageUrl.current) return;
     pageUrl.current = url;
@@ -159,7 +167,17 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       onShouldStartLoadWithRequest={shouldStartLoad}
       onLoadStart={(event) => {
         navigated(event.nativeEvent);
+        started.current = event.nativeEvent.url;
         urlChanged(event.nativeEvent.url);
+      }}
+      onLoad={() => core.reportLoadFinished()}
+      onError={(event: WebViewErrorEvent) => {
+        // In place of the library's error page: the app's own, drawn by the surface.
+        event.preventDefault();
+        const { url, description } = event.nativeEvent;
+        // Android names the failed address; iOS reports the page it stays on.
+        const address = Platform.OS === 'android' ? url : (started.current ?? url);
+        core.reportLoadError({ address, description });
       }}
       onNavigationStateChange={(event: WebViewNavigation) => {
         navigated(event);
@@ -178,7 +196,7 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
 }
 
 /** Places the controller's web view at its region, over whatever the parent shows. */
-function WebViewSurface({ controller }: WebViewSurfaceProps) {
+function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
   const core = asCore(controller);
   const state = useSyncExternalStore(core.subscribeState, core.getState);
   const region = state.region;
@@ -199,6 +217,11 @@ function WebViewSurface({ controller }: WebViewSurfaceProps) {
           }}
         >
           <NativePage key={state.session} core={core} state={state} />
+          {state.loadError && renderLoadError && (
+            <View style={StyleSheet.absoluteFill}>
+              {renderLoadError(state.loadError, () => core.retryFailedLoad())}
+            </View>
+          )}
         </View>
       )}
     </View>

@@ -93,6 +93,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
           window.history.back();
         }
       },
+      retry: load,
     });
     load(state.address);
     return () => {
@@ -115,7 +116,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
   );
 }
 
-function WebViewSurface({ controller }: WebViewSurfaceProps) {
+function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
   const core = asCore(controller);
   const state = useSyncExternalStore(core.subscribeState, core.getState);
   const region = state.region;
@@ -136,6 +137,11 @@ function WebViewSurface({ controller }: WebViewSurfaceProps) {
           }}
         >
           <FramePage key={state.session} core={core} state={state} />
+          {state.loadError && renderLoadError && (
+            <View style={StyleSheet.absoluteFill}>
+              {renderLoadError(state.loadError, () => core.retryFailedLoad())}
+            </View>
+          )}
         </div>
       )}
     </View>

@@ -88,11 +88,15 @@ export class FakeNativeWebView {
       canGoForward: this.index < this.history.length - 1,
       ...extra,
     };
+    // As React Native's synthetic events: the library asks whether the app prevented the default.
+    let prevented = false;
     return {
       nativeEvent,
       persist() {},
-      isDefaultPrevented: () => false,
-      preventDefault() {},
+      isDefaultPrevented: () => prevented,
+      preventDefault() {
+        prevented = true;
+      },
     };
   }
 
@@ -196,9 +200,49 @@ export class FakeNativeWebView {
   }
 
   private push(url: string) {
+    if (this.unreachable.has(url)) {
+      this.fail(url);
+      return;
+    }
     this.history.splice(this.index + 1, Infinity, url);
     this.index += 1;
     this.show(url);
+  }
+
+  /** Addresses whose host cannot be reached. */
+  readonly unreachable = new Set<string>();
+
+  /**
+   * Android commits its error page under the failed address and reports a finish, then the
+   * error (RNCWebViewClient.onReceivedError); iOS stays on the page before and reports only the
+   * error, with that page's address (didFailProvisionalNavigation, baseEvent).
+   */
+  private fail(url: string) {
+    this.emit('onLoadingStart', url);
+    if (Platform.OS === 'android') {
+      this.history.splice(this.index + 1, Infinity, url);
+      this.index += 1;
+      this.window = null;
+      this.emit('onLoadingProgress', url, { progress: 1 });
+      this.emit('onLoadingFinish', url);
+      this.emit('onLoadingError', url, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    } else {
+      this.emit('onLoadingError', this.url, {
+        didFailProvisionalNavigation: true,
+        domain: 'NSURLErrorDomain',
+        code: -1003,
+        description: 'A server with the specified hostname could not be found.',
+      });
+    }
+  }
+
+  reload() {
+    this.log.push('reload');
+    const url = this.url;
+    if (url === null) return;
+    this.history.splice(this.index, Infinity);
+    this.index -= 1;
+    this.push(url);
   }
 
   /** The page goes to an address (a link or a script): the app is asked first. */
@@ -269,7 +313,7 @@ type Ref = FakeNativeWebView;
 const fakeCommands = {
   goBack: (ref: Ref) => ref.goBack(),
   goForward: () => {},
-  reload: (ref: Ref) => ref.url !== null && ref.loadSource(ref.url),
+  reload: (ref: Ref) => ref.reload(),
   stopLoading: () => {},
   injectJavaScript: (ref: Ref, script: string) => ref.injectJavaScript(script),
   requestFocus: () => {},

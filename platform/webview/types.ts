@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 /**
  * A part of the screen in logical pixels, relative to the upper-left corner of the screen that shows
@@ -106,8 +106,21 @@ export interface WebViewController {
   readonly onOutsideAddress: EventStream<string>;
 }
 
+/** A page that did not load (no network, host not found, TLS error, …). */
+export interface LoadFailure {
+  /** The address that failed. */
+  address: string;
+  /** The web view's own words for what went wrong. */
+  description: string;
+}
+
 export interface WebViewSurfaceProps {
   controller: WebViewController;
+  /**
+   * Drawn in the web view's place, in place of the engine's own error page, while the last load
+   * failed; `retry` loads the failed address again. The next load that completes removes it.
+   */
+  renderLoadError?: (failure: LoadFailure, retry: () => void) => ReactNode;
 }
 
 /**
