@@ -10,6 +10,7 @@ import { readBuildSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
+import { withWebViewMedia } from './plugins/web_view_media';
 
 // The Firebase configuration of the deployment (from the Firebase console). Without one, the
 // placeholder lets the project generate and its tests run; it cannot receive real pushes.
@@ -60,7 +61,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: { palomet: settings },
   };
-  return withMessagingLinkQueries(
-    withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+  return withWebViewMedia(
+    withMessagingLinkQueries(
+      withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+    ),
   );
 };

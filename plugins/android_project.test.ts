@@ -101,3 +101,19 @@ describe('the generated Android app may hand off WhatsApp links', () => {
     ).toEqual(['android.intent.action.VIEW https android.intent.category.BROWSABLE']);
   });
 });
+
+describe('the web view of the generated Android app', () => {
+  const permissions = () =>
+    children(app, 'uses-permission').map((p) => [
+      p.$?.['android:name'],
+      p.$?.['android:maxSdkVersion'],
+    ]);
+
+  test('an upload field offers the camera: CAMERA is not declared, so the capture needs none', () => {
+    expect(permissions().map(([name]) => name)).not.toContain('android.permission.CAMERA');
+  });
+
+  test('a download may be stored where Android 9 and earlier ask for the storage permission', () => {
+    expect(permissions()).toContainEqual(['android.permission.WRITE_EXTERNAL_STORAGE', '32']);
+  });
+});
