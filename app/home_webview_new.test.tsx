@@ -301,6 +301,15 @@ describe('other app-scheme links leave through the launcher', () => {
     expect(log).toEqual(failed ? [`Could not launch ${address}`] : []);
   });
 
+  test('a file the web view cannot save is a line in the debug log', async () => {
+    showHome();
+    layOut(BODY);
+    await startRecountLogged();
+    controller.reportDownloadRefused('invoice.pdf');
+    await settle();
+    expect(log).toEqual(['Could not download invoice.pdf']);
+  });
+
   test('the web view hands such an address over while the home screen shows', async () => {
     showHome();
     layOut(BODY);

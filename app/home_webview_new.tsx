@@ -176,6 +176,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
     webView.onOutsideAddress.listen((address) => {
       if (showing.current) void _openOutside(address, webView);
     });
+    webView.onDownloadRefused.listen((name) => debugLog.write(`Could not download ${name}`));
     hitung();
 
     // The web view frame: a web view left open by an earlier screen goes first.

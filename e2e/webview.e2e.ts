@@ -248,6 +248,29 @@ describe('other app-scheme links', () => {
   });
 });
 
+describe('downloads', () => {
+  test('a file link with download saves the file and leaves the page shown', async () => {
+    const { page, waitForLog } = await startApp('/invoices', {
+      '/invoices': html('<a id="pdf" href="/invoice.pdf" download>invoice</a>'),
+      '/invoice.pdf': (_req, res) =>
+        res
+          .writeHead(200, {
+            'content-type': 'application/pdf',
+            'content-disposition': 'attachment; filename="invoice.pdf"',
+          })
+          .end('%PDF-1.4\n'),
+    });
+    await waitForLog('Page loading 1.0', 20000);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      frameOf(page).locator('#pdf').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('invoice.pdf');
+    await page.waitForTimeout(500);
+    expect(await webViewVisible(page)).toBe(true);
+  });
+});
+
 describe('the web view follows the window', () => {
   test('a burst of window resizes leads to one resize of the frame, to the last size', async () => {
     const { page, waitForLog } = await startApp('/welcome', {

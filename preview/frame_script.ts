@@ -157,7 +157,10 @@ function body(appOrigin: string, pagePrefix: string): string {
 
   if (window.navigation) {
     window.navigation.addEventListener('navigate', function (event) {
-      if (!event.destination || event.destination.sameDocument || event.downloadRequest) return;
+      // A download (downloadRequest is the file name, "" for a bare download attribute) leaves
+      // the page as it is: no load to cover.
+      if (!event.destination || event.destination.sameDocument) return;
+      if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
       var url = new URL(event.destination.url);
       // A form's body would not survive being steered; the preview server forwards such a post.
       var go = event.formData ? null : steer(url);

@@ -75,6 +75,7 @@ export class WebViewControllerCore implements WebViewController {
   readonly onBack = new Stream<void>();
   readonly onScriptMessage = new Stream<ChannelMessage>();
   readonly onOutsideAddress = new Stream<string>();
+  readonly onDownloadRefused = new Stream<string>();
 
   private readonly channels = new Map<string, ScriptChannel>();
   private readonly stateListeners = new Set<() => void>();
@@ -150,6 +151,7 @@ export class WebViewControllerCore implements WebViewController {
     this.onBack.end();
     this.onScriptMessage.end();
     this.onOutsideAddress.end();
+    this.onDownloadRefused.end();
     if (processController === this) processController = null;
   }
 
@@ -206,6 +208,10 @@ export class WebViewControllerCore implements WebViewController {
   retryFailedLoad(): void {
     const failure = this.current.loadError;
     if (failure) this.command((driver) => driver.retry(failure.address));
+  }
+
+  reportDownloadRefused(name: string): void {
+    this.later(() => this.onDownloadRefused.deliver(name));
   }
 
   reportOutsideAddress(address: string): void {

@@ -75,6 +75,7 @@ beforeEach(() => {
   controller.onProgressChanged.listen((progress) => heard.push(`progress ${progress}`));
   controller.onOutsideAddress.listen((address) => heard.push(`outside ${address}`));
   controller.onBack.listen(() => heard.push('back'));
+  controller.onDownloadRefused.listen((name) => heard.push(`refused ${name}`));
 });
 afterEach(() => controller.dispose());
 
@@ -274,6 +275,32 @@ describe('app-scheme addresses', () => {
     const view = await showWebView();
     await act(async () => view.navigate('https://example.com/pay'));
     expect(view.url).toBe('https://example.com/pay');
+  });
+});
+
+describe('downloads', () => {
+  test('a file link goes to the download manager on Android and to the launcher on iOS', async () => {
+    const view = await showWebView();
+    heard.length = 0;
+    await act(async () => view.download('https://shop.example/invoice.pdf'));
+    await settle();
+    if (Platform.OS === 'android') {
+      expect(view.log).toContain('download manager https://shop.example/invoice.pdf');
+      expect(heard).toEqual([]);
+    } else {
+      expect(heard).toEqual(['outside https://shop.example/invoice.pdf']);
+    }
+  });
+
+  test('a file made in the page is reported, not lost', async () => {
+    const view = await showWebView();
+    heard.length = 0;
+    await act(async () =>
+      view.window!.ReactNativeWebView!.postMessage('{"palometDownload":"invoice.pdf"}'),
+    );
+    await settle();
+    expect(heard).toEqual(['refused invoice.pdf']);
+    expect(printed).toEqual([]);
   });
 });
 

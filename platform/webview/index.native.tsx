@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewType } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -11,6 +12,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { loadsInWebView, progressInHundredths, schemeOf } from './addresses';
+import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
   asCore,
@@ -150,7 +152,7 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
     return false;
   };
 
-  const channelScript = channelBootstrapScript(state.channelNames);
+  const pageScript = channelBootstrapScript(state.channelNames) + downloadWatchScript();
   // The same class on every render: nativeWebView() loads it once.
   const WebView = nativeWebView();
   return (
@@ -162,8 +164,8 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       {...webViewProps(settings)}
       // As early as each platform allows (iOS: before the page's scripts; Android: when the page
       // starts, which can be after them or miss the page), and again once the page has loaded.
-      injectedJavaScriptBeforeContentLoaded={channelScript}
-      injectedJavaScript={channelScript}
+      injectedJavaScriptBeforeContentLoaded={pageScript}
+      injectedJavaScript={pageScript}
       onShouldStartLoadWithRequest={shouldStartLoad}
       onLoadStart={(event) => {
         navigated(event.nativeEvent);
@@ -188,9 +190,16 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
         core.reportProgress(progressInHundredths(event.nativeEvent.progress));
       }}
       onMessage={(event: WebViewMessageEvent) => {
-        const message = parseChannelMessage(event.nativeEvent.data, state.channelNames);
+        const { data } = event.nativeEvent;
+        const message = parseChannelMessage(data, state.channelNames);
         if (message) core.reportScriptMessage(message.channel, message.text);
+        const refused = message ? null : parseDownloadMessage(data);
+        if (refused !== null) core.reportDownloadRefused(refused);
       }}
+      // iOS hands over the files it does not show; Android's download manager takes them itself.
+      onFileDownload={(event: FileDownloadEvent) =>
+        core.reportOutsideAddress(event.nativeEvent.downloadUrl)
+      }
     />
   );
 }

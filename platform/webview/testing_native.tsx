@@ -40,6 +40,8 @@ export interface FakePageWindow {
   [name: string]: unknown;
   ReactNativeWebView?: { postMessage(data: string): void };
   location: { href: string; assign(address: string): void };
+  /** Only what the app's page scripts touch: its listeners are kept, never called. */
+  document: { listeners: string[]; addEventListener(type: string): void };
   history: { state: unknown; pushState(state: unknown, title: string, address: string): void };
 }
 
@@ -126,8 +128,17 @@ export class FakeNativeWebView {
 
   private run(script: string | undefined) {
     if (!script || !this.window || this.props.javaScriptEnabled === false) return;
-    new Function('window', 'location', 'history', 'setInterval', 'clearInterval', script)(
+    new Function(
+      'window',
+      'document',
+      'location',
+      'history',
+      'setInterval',
+      'clearInterval',
+      script,
+    )(
       this.window,
+      this.window.document,
       this.window.location,
       this.window.history,
       setInterval,
@@ -138,6 +149,12 @@ export class FakeNativeWebView {
   private newDocument(url: string): FakePageWindow {
     const view = this;
     const page: FakePageWindow = {
+      document: {
+        listeners: [],
+        addEventListener(type) {
+          page.document.listeners.push(type);
+        },
+      },
       location: {
         href: url,
         assign: (address: string) => view.navigate(address),
@@ -234,6 +251,15 @@ export class FakeNativeWebView {
         description: 'A server with the specified hostname could not be found.',
       });
     }
+  }
+
+  /**
+   * The page links to a file the web view does not show. Android's DownloadListener gives it to
+   * the system's download manager; iOS cancels the navigation and sends onFileDownload.
+   */
+  download(url: string) {
+    if (Platform.OS === 'android') this.log.push(`download manager ${url}`);
+    else this.emit('onFileDownload', this.url, { downloadUrl: url });
   }
 
   reload() {

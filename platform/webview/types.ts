@@ -100,10 +100,13 @@ export interface WebViewController {
   /** Messages the page posted to a registered channel (the controller runs their handlers). */
   readonly onScriptMessage: EventStream<ChannelMessage>;
   /**
-   * App-scheme addresses the page went to that the web view did not load (tel:, mailto:, intent:,
-   * …, all but `reportedAppSchemes`): they are for the system's launcher.
+   * Addresses for the system's launcher: app-scheme addresses the page went to that the web view
+   * did not load (tel:, mailto:, intent:, …, all but `reportedAppSchemes`), and on iOS the files
+   * the web view does not show itself (Android's download manager takes those).
    */
   readonly onOutsideAddress: EventStream<string>;
+  /** Files the page downloads that the web view cannot save (blob: and data:), by their names. */
+  readonly onDownloadRefused: EventStream<string>;
 }
 
 /** A page that did not load (no network, host not found, TLS error, …). */
