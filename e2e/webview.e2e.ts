@@ -248,6 +248,29 @@ describe('other app-scheme links', () => {
   });
 });
 
+describe('an upload field', () => {
+  test('offers the file chooser, and the page receives the chosen file', async () => {
+    const { page, waitForLog } = await startApp('/upload', {
+      '/upload': html(
+        '<input id="photo" type="file" accept="image/*" capture="environment">',
+        '<script>addEventListener("change", function (e) {' +
+          ' window.Print.postMessage("chose " + e.target.files[0].name); });</script>',
+      ),
+    });
+    await waitForLog('Page loading 1.0', 20000);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      frameOf(page).locator('#photo').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'receipt.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('png'),
+    });
+    await waitForLog('chose receipt.png');
+  });
+});
+
 describe('downloads', () => {
   test('a file link with download saves the file and leaves the page shown', async () => {
     const { page, waitForLog } = await startApp('/invoices', {
