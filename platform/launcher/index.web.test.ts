@@ -38,4 +38,16 @@ describe('the preview launcher', () => {
     expect(tabs).toEqual([['https://wa.me/1', '_blank', 'noopener']]);
     expect(announced).toEqual(['https://wa.me/1', 'whatsapp://send?phone=1']);
   });
+
+  test('an address nothing on the phone opens fails to open and is not announced', async () => {
+    const dispatched: Event[] = [];
+    const saved = window.dispatchEvent;
+    window.dispatchEvent = (event: Event) => dispatched.push(event) > 0;
+    try {
+      await expect(launcher.open('zxing://scan/', {} as never)).rejects.toThrow('zxing://scan/');
+    } finally {
+      window.dispatchEvent = saved;
+    }
+    expect(dispatched).toEqual([]);
+  });
 });

@@ -12,7 +12,6 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { loadsInWebView, progressInHundredths, schemeOf } from './addresses';
-import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
   asCore,
@@ -20,6 +19,7 @@ import {
   type SurfaceState,
   type WebViewControllerCore,
 } from './controller_core';
+import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
 import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
 
 export { obtainWebViewController };
