@@ -166,8 +166,9 @@ export class FakeNativeWebView {
           page.location.href = address;
           view.history.splice(view.index + 1, Infinity, address);
           view.index += 1;
-          // Android: doUpdateVisitedHistory; iOS: the history shim, then a navigation event.
-          view.emit('onLoadingStart', address);
+          // Android: doUpdateVisitedHistory (a load start); iOS: the library's history shim
+          // (a load finish with the web view's address).
+          view.emit(Platform.OS === 'android' ? 'onLoadingStart' : 'onLoadingFinish', address);
         },
       },
     };
