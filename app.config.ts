@@ -8,6 +8,7 @@ import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
+import { withWebViewMedia } from './plugins/web_view_media';
 
 /** The launch screen's picture, in logical pixels across: an icon in the middle of the colour. */
 const LAUNCH_IMAGE_WIDTH = 200;
@@ -72,9 +73,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         : { eas: { projectId: deployment.easProjectId } }),
     },
   };
-  return withIosAppSchemes(
-    withMessagingLinkQueries(
-      withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+  return withWebViewMedia(
+    withIosAppSchemes(
+      withMessagingLinkQueries(
+        withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+      ),
     ),
   );
 };

@@ -15,9 +15,13 @@ module.exports = {
     {
       // Phone twins run on their libraries' Android JavaScript (the files that Metro picks for
       // Android, as x.android.js), with only the native side faked.
+      // The web view's twin runs here again, since its library behaves differently on Android.
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/platform/**/*.android.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/platform/**/*.android.test.ts?(x)',
+        '<rootDir>/platform/webview/index.native.test.tsx',
+      ],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
     },

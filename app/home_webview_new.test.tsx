@@ -7,7 +7,12 @@ import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
 import type { Region } from '@platform/webview/types';
 
-import { handleAddressChange, HomeWebviewNew, webViewStartSettings } from './home_webview_new';
+import {
+  _openOutside,
+  handleAddressChange,
+  HomeWebviewNew,
+  webViewStartSettings,
+} from './home_webview_new';
 
 jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
 jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));
@@ -222,6 +227,26 @@ describe('WhatsApp links leave the web view', () => {
     expect(ops).toEqual([]);
   });
 
+  test.each([
+    ['https://pay.example.com/checkout/42', true],
+    ['https://pay.example.com/other', false],
+    ['http://pay.example.com/checkout/42', false],
+  ])(
+    'a page of an external prefix opens outside and the web view steps back: %s %p',
+    async (address, outside) => {
+      const webView = { back: jest.fn(async () => {}) };
+      await handleAddressChange(address, webView, () => true, [
+        'https://pay.example.com/checkout/',
+      ]);
+      expect(fakeLauncher.opened).toEqual(
+        outside
+          ? [{ address, options: expect.objectContaining({ inAppBrowserViewIos: true }) }]
+          : [],
+      );
+      expect(webView.back).toHaveBeenCalledTimes(outside ? 1 : 0);
+    },
+  );
+
   test('a link nothing can open fails with "Could not launch " and takes no step back', async () => {
     fakeLauncher.canOpenAddress = (address) => !address.startsWith('whatsapp:');
     const webView = { back: jest.fn(async () => {}) };
@@ -239,6 +264,85 @@ describe('WhatsApp links leave the web view', () => {
       'no activity found',
     );
     expect(webView.back).not.toHaveBeenCalled();
+  });
+});
+
+describe('other app-scheme links leave through the launcher', () => {
+  const ZXING = 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing;end';
+  const FALLBACK = 'https://example.com/get-the-app';
+  const ZXING_WITH_FALLBACK = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+
+  test.each<[string, string, string[], string[], string | null]>([
+    ['a phone number the dialer opens', 'tel:+62811', ['tel'], ['tel:+62811'], null],
+    ['a mail address with no mail app', 'mailto:cs@example.com', [], [], null],
+    ['an intent whose app is there', ZXING, ['zxing'], ['zxing://scan/'], null],
+    [
+      'an intent whose app is missing, with its fallback page',
+      ZXING_WITH_FALLBACK,
+      [],
+      [],
+      FALLBACK,
+    ],
+    [
+      'an intent whose app is missing, without fallback: the app store',
+      ZXING,
+      ['market'],
+      ['market://details?id=com.google.zxing'],
+      null,
+    ],
+    ['an intent nothing takes', ZXING, [], [], null],
+  ])('%s', async (_case, address, installed, opened, reloaded) => {
+    fakeLauncher.canOpenAddress = (a) => installed.some((scheme) => a.startsWith(`${scheme}:`));
+    const webView = { reloadWithAddress: jest.fn(async (_address: string) => {}) };
+    await _openOutside(address, webView);
+    expect(fakeLauncher.opened.map((o) => o.address)).toEqual(opened);
+    expect(webView.reloadWithAddress.mock.calls).toEqual(reloaded ? [[reloaded]] : []);
+    const failed = opened.length === 0 && reloaded === null;
+    expect(log).toEqual(failed ? [`Could not launch ${address}`] : []);
+  });
+
+  test('a file the web view cannot save is a line in the debug log', async () => {
+    showHome();
+    layOut(BODY);
+    await startRecountLogged();
+    controller.reportDownloadRefused('invoice.pdf');
+    await settle();
+    expect(log).toEqual(['Could not download invoice.pdf']);
+  });
+
+  test('the web view hands such an address over while the home screen shows', async () => {
+    showHome();
+    layOut(BODY);
+    await startRecountLogged();
+    ops.length = 0;
+    controller.reportOutsideAddress('tel:+62811');
+    await settle();
+    expect(fakeLauncher.opened).toEqual([
+      { address: 'tel:+62811', options: expect.objectContaining({ inAppBrowserViewIos: false }) },
+    ]);
+    expect(ops).toEqual([]);
+  });
+});
+
+describe('a page that does not load', () => {
+  test('shows the error view with "Try again", which loads the failed address; the next load removes it', async () => {
+    showHome();
+    layOut(BODY);
+    const driven: string[] = [];
+    controller.attachDriver({
+      load: (a) => driven.push(`load ${a}`),
+      back: () => driven.push('back'),
+      retry: (a) => driven.push(`retry ${a}`),
+    });
+    act(() =>
+      controller.reportLoadError({ address: PAGE, description: 'net::ERR_INTERNET_DISCONNECTED' }),
+    );
+    expect(screen.getByText('This page could not be loaded')).toBeTruthy();
+    expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(driven).toEqual([`retry ${PAGE}`]);
+    act(() => controller.reportLoadFinished());
+    expect(screen.queryByTestId('load-error')).toBeNull();
   });
 });
 

@@ -15,11 +15,22 @@ import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
 
 import { useBadgeCounts } from './badge_counts';
-import { isWebAddress, messagingLinkToLaunch } from './messaging_links';
+import { LoadErrorView } from './load_error_view';
+import {
+  APP_SCHEME,
+  externalPageToLaunch,
+  isWebAddress,
+  messagingLinkToLaunch,
+  parseIntentAddress,
+} from './messaging_links';
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
-import { whatsappApiLinkPrefix, whatsappShortLinkPrefix } from './server_settings';
+import {
+  externalPagePrefixes,
+  whatsappApiLinkPrefix,
+  whatsappShortLinkPrefix,
+} from './server_settings';
 import { TopBar } from './top_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
@@ -52,6 +63,7 @@ export const webViewStartSettings: StartSettings = {
   geolocationEnabled: false,
   debuggingEnabled: false,
   ignoreCertificateErrors: false,
+  reportedAppSchemes: [APP_SCHEME],
 };
 
 export function launchOptions(address: string): LaunchOptions {
@@ -73,20 +85,55 @@ export async function _launchURL(address: string): Promise<void> {
   await launcher.open(address, launchOptions(address));
 }
 
+async function openedOutside(address: string): Promise<boolean> {
+  try {
+    await launcher.open(address, launchOptions(address));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * WhatsApp links go to the operating system; the web view, which went on to the link itself, is
- * then stepped back to the page before. No step back after a failed launch.
+ * An app-scheme address that the web view did not load (tel:, mailto:, geo:, …) goes to the
+ * system's launcher. An intent address opens its app, else the web page it names as fallback (in
+ * the web view, as a browser would), else its app's store page. A failure is a debug log line.
+ */
+export async function _openOutside(
+  address: string,
+  webView: Pick<WebViewController, 'reloadWithAddress'>,
+): Promise<void> {
+  const intent = parseIntentAddress(address);
+  if (intent === null) {
+    if (!(await openedOutside(address))) debugLog.write(`Could not launch ${address}`);
+    return;
+  }
+  if (intent.appAddress !== null && (await openedOutside(intent.appAddress))) return;
+  if (intent.fallbackAddress !== null) {
+    void webView.reloadWithAddress(intent.fallbackAddress);
+    return;
+  }
+  if (intent.storeAddress !== null && (await openedOutside(intent.storeAddress))) return;
+  debugLog.write(`Could not launch ${address}`);
+}
+
+/**
+ * WhatsApp links, and the pages of the deployment's external prefixes, go to the operating system;
+ * the web view, which went on to the address itself, is then stepped back to the page before. No
+ * step back after a failed launch.
  */
 export async function handleAddressChange(
   address: string,
   webView: Pick<WebViewController, 'back'>,
   isShowing: () => boolean,
+  externalPrefixes: readonly string[] = externalPagePrefixes,
 ): Promise<void> {
   if (!isShowing()) return;
-  const target = messagingLinkToLaunch(address, {
-    apiLinkPrefix: whatsappApiLinkPrefix,
-    shortLinkPrefix: whatsappShortLinkPrefix,
-  });
+  const target =
+    messagingLinkToLaunch(address, {
+      apiLinkPrefix: whatsappApiLinkPrefix,
+      shortLinkPrefix: whatsappShortLinkPrefix,
+    }) ?? externalPageToLaunch(address, externalPrefixes);
   if (target === null) return;
   await _launchURL(target);
   void webView.back();
@@ -126,6 +173,10 @@ export function HomeWebviewNew({ route, navigation }: Props) {
     webView.onUrlChanged.listen(
       (address) => void handleAddressChange(address, webView, () => showing.current),
     );
+    webView.onOutsideAddress.listen((address) => {
+      if (showing.current) void _openOutside(address, webView);
+    });
+    webView.onDownloadRefused.listen((name) => debugLog.write(`Could not download ${name}`));
     hitung();
 
     // The web view frame: a web view left open by an earlier screen goes first.
@@ -176,7 +227,10 @@ export function HomeWebviewNew({ route, navigation }: Props) {
           />
         </View>
       </View>
-      <WebViewSurface controller={webView} />
+      <WebViewSurface
+        controller={webView}
+        renderLoadError={(failure, retry) => <LoadErrorView failure={failure} onRetry={retry} />}
+      />
     </View>
   );
 }

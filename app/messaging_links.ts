@@ -28,6 +28,11 @@ export function messagingLinkToLaunch(
   return null;
 }
 
+/** The address itself when it begins with one of the prefixes of pages that open outside. */
+export function externalPageToLaunch(address: string, prefixes: readonly string[]): string | null {
+  return prefixes.some((prefix) => address.startsWith(prefix)) ? address : null;
+}
+
 /**
  * Whether an address opens in a browser (and so, on iOS, in the in-app browser view): leading white
  * space aside, it parses and its scheme is http or https.
@@ -40,4 +45,43 @@ export function isWebAddress(address: string): boolean {
     return false;
   }
   return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/** The messaging service's app scheme: the home screen takes its addresses from address changes. */
+export const APP_SCHEME = 'whatsapp';
+
+/** What an Android intent address (`intent:…#Intent;…;end`) asks for, as a browser reads it. */
+export interface IntentAddress {
+  /** The address with the intent's own scheme in place of "intent", or null when it names none. */
+  appAddress: string | null;
+  /** The store page of the intent's app, when it names a package. */
+  storeAddress: string | null;
+  /** The web page to show when no app takes the intent (http or https only), or null. */
+  fallbackAddress: string | null;
+}
+
+/** The parts of an intent address, or null when the address is not one. */
+export function parseIntentAddress(address: string): IntentAddress | null {
+  const match = /^intent:([^#]*)#Intent;(.*)$/i.exec(address);
+  if (!match) return null;
+  const data = match[1]!;
+  const params = new Map<string, string>();
+  for (const field of match[2]!.split(';')) {
+    if (field === 'end') break;
+    const eq = field.indexOf('=');
+    if (eq > 0) params.set(field.slice(0, eq), field.slice(eq + 1));
+  }
+  const scheme = params.get('scheme');
+  const pkg = params.get('package');
+  let fallback: string | null = null;
+  try {
+    fallback = decodeURIComponent(params.get('S.browser_fallback_url') ?? '');
+  } catch {
+    fallback = null;
+  }
+  return {
+    appAddress: scheme && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme) ? `${scheme}:${data}` : null,
+    storeAddress: pkg ? `market://details?id=${encodeURIComponent(pkg)}` : null,
+    fallbackAddress: fallback && isWebAddress(fallback) ? fallback : null,
+  };
 }

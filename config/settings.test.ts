@@ -22,6 +22,16 @@ describe('build settings', () => {
     expect(readBuildSettings({ PALOMET_CONFIG_MAX_BYTES: '4096' }).configMaxBytes).toBe(4096);
   });
 
+  test('pages that open outside: none by default, else each listed prefix', () => {
+    expect(readBuildSettings({}).externalPrefixes).toEqual([]);
+    expect(
+      readBuildSettings({
+        PALOMET_EXTERNAL_PREFIXES:
+          ' https://pay.example.com/checkout/ ,https://accounts.google.com/',
+      }).externalPrefixes,
+    ).toEqual(['https://pay.example.com/checkout/', 'https://accounts.google.com/']);
+  });
+
   test('an https server is as good as an http one', () => {
     expect(readBuildSettings({ PALOMET_BASE_URL: 'https://app.example.com:8069' }).baseUrl).toBe(
       'https://app.example.com:8069',
@@ -48,6 +58,8 @@ describe('build settings', () => {
     ['PALOMET_CONFIG_MAX_BYTES', '1MiB'],
     ['PALOMET_CONFIG_MAX_BYTES', '0'],
     ['PALOMET_CONFIG_MAX_BYTES', '99999999999999999999'],
+    ['PALOMET_EXTERNAL_PREFIXES', 'https://pay.example.com/,pay.example.com'],
+    ['PALOMET_EXTERNAL_PREFIXES', 'intent://pay'],
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });

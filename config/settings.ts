@@ -29,6 +29,8 @@ export interface BuildSettings {
   brandColor: string;
   /** Most bytes of configuration body read (after decompression); a longer body fails the fetch. */
   configMaxBytes: number;
+  /** Address prefixes of pages that open in the system browser instead of the web view. */
+  externalPrefixes: string[];
 }
 
 export type SettingsEnv = Record<string, string | undefined>;
@@ -118,6 +120,35 @@ function byteCount(setting: string, value: string | undefined, fallback: number)
   return Number(value);
 }
 
+function parses(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * PALOMET_EXTERNAL_PREFIXES: comma-separated http or https address prefixes (payment pages, sign-in
+ * providers that refuse embedded web views). Default: none.
+ */
+function externalPrefixes(env: SettingsEnv): string[] {
+  const prefixes = (env.PALOMET_EXTERNAL_PREFIXES ?? '')
+    .split(',')
+    .map((prefix) => prefix.trim())
+    .filter((prefix) => prefix.length > 0);
+  for (const prefix of prefixes) {
+    if (!/^https?:\/\/[^/?#\s]+/.test(prefix) || !parses(prefix)) {
+      throw new SettingsError(
+        'PALOMET_EXTERNAL_PREFIXES',
+        `"${prefix}" must be an http or https address prefix (e.g. https://pay.example.com/)`,
+      );
+    }
+  }
+  return prefixes;
+}
+
 export function readBuildSettings(env: SettingsEnv): BuildSettings {
   const apiKey = env.PALOMET_API_KEY ?? DEMO_API_KEY;
   if (!API_KEY_FORM.test(apiKey)) {
@@ -170,6 +201,7 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
       env.PALOMET_CONFIG_MAX_BYTES,
       DEFAULT_CONFIG_MAX_BYTES,
     ),
+    externalPrefixes: externalPrefixes(env),
   };
 }
 

@@ -17,6 +17,7 @@ export const E2E_WEB_ROOT = path.resolve(
 export const E2E_ENV = {
   PALOMET_BASE_URL: 'http://127.0.0.1:8069',
   PALOMET_FETCH_TIMEOUT_MS: '3000',
+  PALOMET_EXTERNAL_PREFIXES: 'https://pay.example.com/',
 } as const;
 export const e2eSettings: BuildSettings = readBuildSettings(E2E_ENV);
 

@@ -110,9 +110,10 @@ describe('the "Print" channel', () => {
   });
 });
 
-describe('a WhatsApp link in the page', () => {
+describe('a WhatsApp link, or a page that must open outside, in the page', () => {
   test.each([
     ['https://wa.me/62811?text=hi', 'https://wa.me/62811?text=hi'],
+    ['https://pay.example.com/checkout?order=1', 'https://pay.example.com/checkout?order=1'],
     ['whatsapp://send/?phone=62811&amp;text=hi', 'https://wa.me/62811&text=hi'],
   ])(
     '%s opens once outside the app as %s, and the web view steps back once to the page before',
@@ -184,6 +185,112 @@ describe('addresses of the page', () => {
       await page.evaluate(() => (window as unknown as { launched: string[] }).launched),
     ).toEqual(['https://wa.me/9']);
     expect(await frameOf(page).locator('#second').isVisible()).toBe(true);
+  });
+});
+
+describe('other app-scheme links', () => {
+  /** Records the launcher's announcements and keeps it from opening tabs. */
+  async function recordLaunches(page: Page) {
+    await page.evaluate(() => {
+      const launched: string[] = [];
+      (window as unknown as { launched: string[] }).launched = launched;
+      window.addEventListener('palomet:launch', (e) =>
+        launched.push((e as CustomEvent<string>).detail),
+      );
+      window.open = () => null;
+    });
+  }
+  const launched = (page: Page) =>
+    page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+
+  test('a phone number goes to the system, and the page stays without a new history entry', async () => {
+    const { page, log } = await startApp('/contact', {
+      '/contact': html(
+        '<a id="tel" href="tel:+62811">call</a> <a id="js" href="javascript:void(document.title=\'ran\')">js</a>',
+        '<script>var backs = 0; addEventListener("popstate", function () { backs++; });</script>',
+      ),
+    });
+    await frameOf(page).locator('#tel').waitFor({ timeout: 20000 });
+    await recordLaunches(page);
+    const historyBefore = await page.evaluate(() => history.length);
+    await frameOf(page).locator('#tel').click();
+    await page.waitForFunction(() => (window as unknown as { launched: string[] }).launched.length);
+    // A script link is the page's own business.
+    await frameOf(page).locator('#js').click();
+    const shown = page.frame({ url: /\/contact$/ });
+    await shown!.waitForFunction(() => document.title === 'ran');
+    await page.waitForTimeout(500);
+    expect(await launched(page)).toEqual(['tel:+62811']);
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    expect(log.filter((line) => line.startsWith('Could not launch'))).toEqual([]);
+  });
+
+  test('an intent whose app is missing opens its fallback page in the web view', async () => {
+    const fallback = `${e2eSettings.baseUrl}/get-app`;
+    const intent = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    const { page } = await startApp('/scan', {
+      '/scan': html(`<a id="scan" href="${intent}">scan</a>`),
+      '/get-app': html('<h1 id="get">Get the app</h1>'),
+    });
+    await frameOf(page).locator('#scan').waitFor({ timeout: 20000 });
+    await recordLaunches(page);
+    await frameOf(page).locator('#scan').click();
+    await frameOf(page).locator('#get').waitFor();
+    expect(await launched(page)).toEqual([]);
+  });
+
+  test('an address nothing opens is a line in the debug log', async () => {
+    const { page, waitForLog } = await startApp('/odd', {
+      '/odd': html('<a id="odd" href="zxing://scan/">scan</a>'),
+    });
+    await frameOf(page).locator('#odd').click({ timeout: 20000 });
+    await waitForLog('Could not launch zxing://scan/');
+  });
+});
+
+describe('an upload field', () => {
+  test('offers the file chooser, and the page receives the chosen file', async () => {
+    const { page, waitForLog } = await startApp('/upload', {
+      '/upload': html(
+        '<input id="photo" type="file" accept="image/*" capture="environment">',
+        '<script>addEventListener("change", function (e) {' +
+          ' window.Print.postMessage("chose " + e.target.files[0].name); });</script>',
+      ),
+    });
+    await waitForLog('Page loading 1.0', 20000);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      frameOf(page).locator('#photo').click(),
+    ]);
+    await chooser.setFiles({
+      name: 'receipt.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('png'),
+    });
+    await waitForLog('chose receipt.png');
+  });
+});
+
+describe('downloads', () => {
+  test('a file link with download saves the file and leaves the page shown', async () => {
+    const { page, waitForLog } = await startApp('/invoices', {
+      '/invoices': html('<a id="pdf" href="/invoice.pdf" download>invoice</a>'),
+      '/invoice.pdf': (_req, res) =>
+        res
+          .writeHead(200, {
+            'content-type': 'application/pdf',
+            'content-disposition': 'attachment; filename="invoice.pdf"',
+          })
+          .end('%PDF-1.4\n'),
+    });
+    await waitForLog('Page loading 1.0', 20000);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      frameOf(page).locator('#pdf').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('invoice.pdf');
+    await page.waitForTimeout(500);
+    expect(await webViewVisible(page)).toBe(true);
   });
 });
 

@@ -156,3 +156,19 @@ describe('plain http in the generated Android project', () => {
     expect(await plainHttpHosts('debugOptimized')).toEqual(bundler);
   }, 180000);
 });
+
+describe('the web view of the generated Android app', () => {
+  const permissions = () =>
+    children(app, 'uses-permission').map((p) => [
+      p.$?.['android:name'],
+      p.$?.['android:maxSdkVersion'],
+    ]);
+
+  test('an upload field offers the camera: CAMERA is not declared, so the capture needs none', () => {
+    expect(permissions().map(([name]) => name)).not.toContain('android.permission.CAMERA');
+  });
+
+  test('a download may be stored where Android 9 and earlier ask for the storage permission', () => {
+    expect(permissions()).toContainEqual(['android.permission.WRITE_EXTERNAL_STORAGE', '32']);
+  });
+});

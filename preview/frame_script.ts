@@ -2,8 +2,9 @@
  * The script the preview puts at the top of every page it forwards into the app's web view frame.
  * It plays the part of the phone's web view: it reports load progress (a value below 1.0 when a
  * navigation starts, 1.0 once the page has loaded) and every address the page moves to, written as
- * the real address on the app's server rather than the preview path; and it offers the app's
- * script channels (`window.Print.postMessage(text)`).
+ * the real address on the app's server rather than the preview path; it offers the app's script
+ * channels (`window.Print.postMessage(text)`); and it hands app-scheme addresses other than the
+ * reported ones to the app for the system's launcher.
  *
  * The app's side (platform/webview/index.web.tsx, frame_protocol.ts) accepts these messages only
  * from the page in its frame and only from its own origin.
@@ -92,8 +93,20 @@ function body(appOrigin: string, pagePrefix: string): string {
     progress(1);
   });
 
+  var reported = [];
+  try { reported = host.__palometReportedSchemes || []; } catch (e) {}
+  function scheme(url) { return url.protocol.slice(0, -1).toLowerCase(); }
+  // Schemes the web view shows itself; a link with one is left to the browser.
+  var OWN = ['about', 'data', 'blob', 'javascript', 'file'];
+
   var placeholders = 0;
   function goOutside(url) {
+    // An app the app does not take from address changes (tel:, mailto:, intent:, …) is the
+    // system launcher's: nothing is loaded and no history entry is made.
+    if (!isWeb(url) && reported.indexOf(scheme(url)) < 0) {
+      post({ palometFrame: 'outside', address: url.href });
+      return;
+    }
     var id = ++placeholders;
     history.pushState({ palometPlaceholder: id }, '', location.href);
     reportAddress(url.href);
@@ -106,6 +119,7 @@ function body(appOrigin: string, pagePrefix: string): string {
 
   // Where a navigation to url should go instead, or null to let it go as it is.
   function steer(url) {
+    if (OWN.indexOf(scheme(url)) >= 0) return null;
     if (!isWeb(url) || (url.origin !== location.origin && url.origin !== APP)) {
       return function () { goOutside(url); };
     }
@@ -143,7 +157,10 @@ function body(appOrigin: string, pagePrefix: string): string {
 
   if (window.navigation) {
     window.navigation.addEventListener('navigate', function (event) {
-      if (!event.destination || event.destination.sameDocument || event.downloadRequest) return;
+      // A download (downloadRequest is the file name, "" for a bare download attribute) leaves
+      // the page as it is: no load to cover.
+      if (!event.destination || event.destination.sameDocument) return;
+      if (event.downloadRequest !== null && event.downloadRequest !== undefined) return;
       var url = new URL(event.destination.url);
       // A form's body would not survive being steered; the preview server forwards such a post.
       var go = event.formData ? null : steer(url);

@@ -6,7 +6,9 @@ describe('the preview launcher', () => {
     ['http://example.com/', true],
     ['whatsapp://send?phone=1', true],
     ['WhatsApp://send?phone=1', true],
-    ['mailto:someone@example.com', false],
+    ['mailto:someone@example.com', true],
+    ['tel:+62811', true],
+    ['zxing://scan/', false],
     ['intent://scan/#Intent;scheme=zxing;end', false],
     ['not an address', false],
   ])('can open %s: %p', async (address, expected) => {
@@ -35,5 +37,17 @@ describe('the preview launcher', () => {
     }
     expect(tabs).toEqual([['https://wa.me/1', '_blank', 'noopener']]);
     expect(announced).toEqual(['https://wa.me/1', 'whatsapp://send?phone=1']);
+  });
+
+  test('an address nothing on the phone opens fails to open and is not announced', async () => {
+    const dispatched: Event[] = [];
+    const saved = window.dispatchEvent;
+    window.dispatchEvent = (event: Event) => dispatched.push(event) > 0;
+    try {
+      await expect(launcher.open('zxing://scan/', {} as never)).rejects.toThrow('zxing://scan/');
+    } finally {
+      window.dispatchEvent = saved;
+    }
+    expect(dispatched).toEqual([]);
   });
 });

@@ -18,19 +18,32 @@ function schemeOf(address: string): string | null {
   }
 }
 
+/** What every phone opens: its dialer, mail, messages, maps and app store. */
+const PHONE_SCHEMES = ['tel', 'mailto', 'sms', 'geo', 'market'];
+
+function opens(scheme: string | null): boolean {
+  if (scheme === null) return false;
+  return (
+    scheme === 'http' ||
+    scheme === 'https' ||
+    PHONE_SCHEMES.includes(scheme) ||
+    appSchemes().includes(scheme)
+  );
+}
+
 /**
  * The preview behaves like a phone that has the configured apps installed: web addresses open in
  * a new tab; app-scheme addresses are only announced (the LAUNCH_EVENT), since a desktop browser
- * would ask the operating system for an app that is not there.
+ * would ask the operating system for an app that is not there. An address nothing would open fails
+ * to open, as on a phone.
  */
 export const launcher: Launcher = {
   async canOpen(address) {
-    const scheme = schemeOf(address);
-    if (scheme === null) return false;
-    return scheme === 'http' || scheme === 'https' || appSchemes().includes(scheme);
+    return opens(schemeOf(address));
   },
   async open(address) {
     const scheme = schemeOf(address);
+    if (!opens(scheme)) throw new Error(`No app opens ${address}`);
     if (scheme === 'http' || scheme === 'https') window.open(address, '_blank', 'noopener');
     window.dispatchEvent(new CustomEvent(LAUNCH_EVENT, { detail: address }));
     return true;

@@ -14,8 +14,10 @@ export class FakeLauncher implements Launcher {
     return this.canOpenAddress(address);
   }
 
+  /** Like the system's launcher, fails when nothing on the device opens the address. */
   async open(address: string, options: LaunchOptions): Promise<boolean> {
     this.calls.push(`open ${address}`);
+    if (!this.canOpenAddress(address)) throw new Error(`No app opens ${address}`);
     this.opened.push({ address, options });
     return true;
   }

@@ -18,6 +18,32 @@ describe('script channels on the phone', () => {
     ]);
   });
 
+  test('a second run keeps the first channel objects; messages wait for the port, in order', () => {
+    jest.useFakeTimers();
+    try {
+      const posted: string[] = [];
+      const page: Record<string, unknown> = {};
+      const run = () => new Function('window', channelBootstrapScript(['Print']))(page);
+      run();
+      const first = page.Print as { postMessage(t: unknown): void };
+      first.postMessage('one');
+      run();
+      expect(page.Print).toBe(first);
+      first.postMessage('two');
+      expect(posted).toEqual([]);
+      page.ReactNativeWebView = { postMessage: (data: string) => posted.push(data) };
+      jest.advanceTimersByTime(100);
+      first.postMessage('three');
+      expect(posted.map((data) => parseChannelMessage(data, ['Print'])?.text)).toEqual([
+        'one',
+        'two',
+        'three',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test.each([
     ['a raw message of the page', 'hello'],
     ['JSON without a channel', '{"text":"hello"}'],

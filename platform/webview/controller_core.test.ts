@@ -126,6 +126,7 @@ describe('the web view the surface draws', () => {
     const detach = controller.attachDriver({
       load: (a) => driven.push(`load ${a}`),
       back: () => driven.push('back'),
+      retry: (a) => driven.push(`retry ${a}`),
     });
     await controller.back();
     detach();

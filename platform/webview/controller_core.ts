@@ -1,6 +1,7 @@
 import type {
   ChannelMessage,
   EventStream,
+  LoadFailure,
   Region,
   ScriptChannel,
   StartSettings,
@@ -19,12 +20,16 @@ export interface SurfaceState {
   channelNames: readonly string[];
   region: Region | null;
   visible: boolean;
+  /** The last load failed: the surface shows the app's error view in the web view's place. */
+  loadError: LoadFailure | null;
 }
 
 /** The imperative side of a mounted web view, attached by the surface while it shows one. */
 export interface SurfaceDriver {
   load(address: string): void;
   back(): void;
+  /** Loads a failed address again. */
+  retry(address: string): void;
 }
 
 const CLOSED: SurfaceState = {
@@ -35,6 +40,7 @@ const CLOSED: SurfaceState = {
   channelNames: [],
   region: null,
   visible: false,
+  loadError: null,
 };
 
 class Stream<T> implements EventStream<T> {
@@ -68,6 +74,8 @@ export class WebViewControllerCore implements WebViewController {
   readonly onUrlChanged = new Stream<string>();
   readonly onBack = new Stream<void>();
   readonly onScriptMessage = new Stream<ChannelMessage>();
+  readonly onOutsideAddress = new Stream<string>();
+  readonly onDownloadRefused = new Stream<string>();
 
   private readonly channels = new Map<string, ScriptChannel>();
   private readonly stateListeners = new Set<() => void>();
@@ -105,6 +113,7 @@ export class WebViewControllerCore implements WebViewController {
       channelNames: [...this.channels.keys()],
       region: { ...region },
       visible: !settings.hidden,
+      loadError: null,
     });
   }
 
@@ -141,6 +150,8 @@ export class WebViewControllerCore implements WebViewController {
     this.onUrlChanged.end();
     this.onBack.end();
     this.onScriptMessage.end();
+    this.onOutsideAddress.end();
+    this.onDownloadRefused.end();
     if (processController === this) processController = null;
   }
 
@@ -181,6 +192,30 @@ export class WebViewControllerCore implements WebViewController {
 
   reportBack(): void {
     this.later(() => this.onBack.deliver());
+  }
+
+  /** The page at `address` did not load. */
+  reportLoadError(failure: LoadFailure): void {
+    if (this.current.open) this.update({ ...this.current, loadError: { ...failure } });
+  }
+
+  /** A load completed: an error view shown for an earlier one goes. */
+  reportLoadFinished(): void {
+    if (this.current.loadError) this.update({ ...this.current, loadError: null });
+  }
+
+  /** The error view's "Try again": the failed address loads again. */
+  retryFailedLoad(): void {
+    const failure = this.current.loadError;
+    if (failure) this.command((driver) => driver.retry(failure.address));
+  }
+
+  reportDownloadRefused(name: string): void {
+    this.later(() => this.onDownloadRefused.deliver(name));
+  }
+
+  reportOutsideAddress(address: string): void {
+    this.later(() => this.onOutsideAddress.deliver(address));
   }
 
   /** A page message; only channels registered at the time it is handled reach a handler. */

@@ -7,13 +7,18 @@
 export type FrameReport =
   | { palometFrame: 'progress'; value: number }
   | { palometFrame: 'url'; address: string }
-  | { palometFrame: 'channel'; channel: string; text: string };
+  | { palometFrame: 'channel'; channel: string; text: string }
+  /** An app-scheme address the page went to, not loaded, for the system's launcher. */
+  | { palometFrame: 'outside'; address: string };
 
 /** Where the preview serves the app server's pages: this prefix, then the page's path and query. */
 export const PAGE_PATH_PREFIX = '/__palomet/page';
 
 /** Name of the parent window's property that the frame script reads the channel names from. */
 export const CHANNEL_NAMES_PROPERTY = '__palometChannelNames';
+
+/** Name of the parent window's property that the frame script reads the reported schemes from. */
+export const REPORTED_SCHEMES_PROPERTY = '__palometReportedSchemes';
 
 /** Set on a forwarded page's window by its frame script. */
 export const FRAME_MARKER_PROPERTY = '__palometFrame';
@@ -25,6 +30,7 @@ export function isFrameReport(value: unknown): value is FrameReport {
     case 'progress':
       return typeof report.value === 'number';
     case 'url':
+    case 'outside':
       return typeof report.address === 'string';
     case 'channel':
       return typeof report.channel === 'string' && typeof report.text === 'string';

@@ -2,11 +2,16 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewType } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNativeEvent,
   WebViewNavigation,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { loadsInWebView, progressInHundredths, schemeOf } from './addresses';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
   asCore,
@@ -14,6 +19,7 @@ import {
   type SurfaceState,
   type WebViewControllerCore,
 } from './controller_core';
+import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
 import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
 
 export { obtainWebViewController };
@@ -39,8 +45,8 @@ export function webViewProps(settings: StartSettings) {
     javaScriptEnabled: settings.javascriptEnabled,
     domStorageEnabled: settings.withLocalStorage,
     mediaPlaybackRequiresUserAction: settings.mediaPlaybackRequiresUserGesture,
-    // The library would hand app-scheme links to the OS itself and block them; the app must see
-    // them as address changes, so every scheme reaches the web view.
+    // The library's own hand-off of app-scheme links (a can-open test, silent on no) stays out of
+    // the way: every address reaches onShouldStartLoadWithRequest, which decides.
     originWhitelist: settings.appSchemeLinksEnabled ? ['*'] : ['http://*', 'https://*'],
     userAgent: settings.userAgent ?? undefined,
     setBuiltInZoomControls: settings.withZoom,
@@ -60,11 +66,19 @@ export function webViewProps(settings: StartSettings) {
   } as const;
 }
 
+/**
+ * Stands in for an app-scheme page the web view did not load: the app's step back after the
+ * hand-off then returns to the page shown, as it would from a page that had loaded.
+ */
+const STAND_IN_ENTRY_SCRIPT =
+  "(function () { try { history.pushState(history.state, '', location.href); } catch (e) {} })();true;";
+
 function NativePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
   const ref = useRef<WebViewType>(null);
   const [source, setSource] = useState({ uri: state.address });
   const sourceUri = useRef(state.address);
   const pageUrl = useRef<string | null>(null);
+  const canGoBack = useRef(false);
 
   useEffect(
     () =>
@@ -84,29 +98,61 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
         back() {
           ref.current?.goBack();
         },
+        retry(address) {
+          // Android keeps the failed address as the page shown, so a reload asks for it again;
+          // iOS keeps the page before a failed load, so the address itself is loaded.
+          if (Platform.OS === 'android') ref.current?.reload();
+          else this.load(address);
+        },
       }),
     [core],
   );
 
   useEffect(() => {
     if (Platform.OS !== 'android') return;
-    // The system back goes to the app, which decides; the web view does not act on it itself.
+    // The back key steps back one page while the web view has one; on its first page the app
+    // hears of the key and the system takes it (the app goes to the background).
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (canGoBack.current) {
+        ref.current?.goBack();
+        return true;
+      }
       core.reportBack();
-      return true;
+      return false;
     });
     return () => subscription.remove();
   }, [core]);
 
   // Load start and history changes both report the address; report each new one once.
+  const started = useRef<string | null>(null);
   const urlChanged = (url: string) => {
     if (url === pageUrl.current) return;
     pageUrl.current = url;
     core.reportUrlChanged(url);
   };
+  const navigated = (event: WebViewNativeEvent) => {
+    canGoBack.current = event.canGoBack;
+  };
 
   const settings = state.settings;
   if (!settings) return null;
+
+  const shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
+    const { url } = request;
+    if (loadsInWebView(url)) return true;
+    // Only the page itself hands addresses over, never a frame inside it (iOS tells them apart).
+    if (request.isTopFrame === false || !settings.appSchemeLinksEnabled) return false;
+    const scheme = schemeOf(url);
+    if (scheme !== null && settings.reportedAppSchemes.includes(scheme)) {
+      ref.current?.injectJavaScript(STAND_IN_ENTRY_SCRIPT);
+      urlChanged(url);
+    } else {
+      core.reportOutsideAddress(url);
+    }
+    return false;
+  };
+
+  const pageScript = channelBootstrapScript(state.channelNames) + downloadWatchScript();
   // The same class on every render: nativeWebView() loads it once.
   const WebView = nativeWebView();
   return (
@@ -116,22 +162,50 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       source={source}
       style={styles.page}
       {...webViewProps(settings)}
-      injectedJavaScriptBeforeContentLoaded={channelBootstrapScript(state.channelNames)}
-      onLoadStart={(event) => urlChanged(event.nativeEvent.url)}
-      onNavigationStateChange={(event: WebViewNavigation) => urlChanged(event.url)}
-      onLoadProgress={(event: WebViewProgressEvent) =>
-        core.reportProgress(event.nativeEvent.progress)
-      }
-      onMessage={(event: WebViewMessageEvent) => {
-        const message = parseChannelMessage(event.nativeEvent.data, state.channelNames);
-        if (message) core.reportScriptMessage(message.channel, message.text);
+      // As early as each platform allows (iOS: before the page's scripts; Android: when the page
+      // starts, which can be after them or miss the page), and again once the page has loaded.
+      injectedJavaScriptBeforeContentLoaded={pageScript}
+      injectedJavaScript={pageScript}
+      onShouldStartLoadWithRequest={shouldStartLoad}
+      onLoadStart={(event) => {
+        navigated(event.nativeEvent);
+        started.current = event.nativeEvent.url;
+        urlChanged(event.nativeEvent.url);
       }}
+      onLoad={() => core.reportLoadFinished()}
+      onError={(event: WebViewErrorEvent) => {
+        // In place of the library's error page: the app's own, drawn by the surface.
+        event.preventDefault();
+        const { url, description } = event.nativeEvent;
+        // Android names the failed address; iOS reports the page it stays on.
+        const address = Platform.OS === 'android' ? url : (started.current ?? url);
+        core.reportLoadError({ address, description });
+      }}
+      onNavigationStateChange={(event: WebViewNavigation) => {
+        navigated(event);
+        urlChanged(event.url);
+      }}
+      onLoadProgress={(event: WebViewProgressEvent) => {
+        navigated(event.nativeEvent);
+        core.reportProgress(progressInHundredths(event.nativeEvent.progress));
+      }}
+      onMessage={(event: WebViewMessageEvent) => {
+        const { data } = event.nativeEvent;
+        const message = parseChannelMessage(data, state.channelNames);
+        if (message) core.reportScriptMessage(message.channel, message.text);
+        const refused = message ? null : parseDownloadMessage(data);
+        if (refused !== null) core.reportDownloadRefused(refused);
+      }}
+      // iOS hands over the files it does not show; Android's download manager takes them itself.
+      onFileDownload={(event: FileDownloadEvent) =>
+        core.reportOutsideAddress(event.nativeEvent.downloadUrl)
+      }
     />
   );
 }
 
 /** Places the controller's web view at its region, over whatever the parent shows. */
-function WebViewSurface({ controller }: WebViewSurfaceProps) {
+function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
   const core = asCore(controller);
   const state = useSyncExternalStore(core.subscribeState, core.getState);
   const region = state.region;
@@ -152,6 +226,11 @@ function WebViewSurface({ controller }: WebViewSurfaceProps) {
           }}
         >
           <NativePage key={state.session} core={core} state={state} />
+          {state.loadError && renderLoadError && (
+            <View style={StyleSheet.absoluteFill}>
+              {renderLoadError(state.loadError, () => core.retryFailedLoad())}
+            </View>
+          )}
         </View>
       )}
     </View>

@@ -13,6 +13,7 @@ import {
   FRAME_MARKER_PROPERTY,
   frameAddress,
   isFrameReport,
+  REPORTED_SCHEMES_PROPERTY,
 } from './frame_protocol';
 import type { WebViewFacility, WebViewSurfaceProps } from './types';
 
@@ -53,6 +54,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     if (!frame) return;
     const win = window as unknown as Record<string, unknown>;
     win[CHANNEL_NAMES_PROPERTY] = state.channelNames;
+    win[REPORTED_SCHEMES_PROPERTY] = state.settings?.reportedAppSchemes ?? [];
 
     const load = (address: string) => {
       if (!isForwarded(address)) {
@@ -70,6 +72,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       if (!isFrameReport(report)) return;
       if (report.palometFrame === 'progress') core.reportProgress(report.value);
       else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
+      else if (report.palometFrame === 'outside') core.reportOutsideAddress(report.address);
       else if (state.channelNames.includes(report.channel))
         core.reportScriptMessage(report.channel, report.text);
     };
@@ -90,6 +93,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
           window.history.back();
         }
       },
+      retry: load,
     });
     load(state.address);
     return () => {
@@ -112,7 +116,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
   );
 }
 
-function WebViewSurface({ controller }: WebViewSurfaceProps) {
+function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
   const core = asCore(controller);
   const state = useSyncExternalStore(core.subscribeState, core.getState);
   const region = state.region;
@@ -133,6 +137,11 @@ function WebViewSurface({ controller }: WebViewSurfaceProps) {
           }}
         >
           <FramePage key={state.session} core={core} state={state} />
+          {state.loadError && renderLoadError && (
+            <View style={StyleSheet.absoluteFill}>
+              {renderLoadError(state.loadError, () => core.retryFailedLoad())}
+            </View>
+          )}
         </div>
       )}
     </View>

@@ -11,7 +11,7 @@ import type { WebViewSurfaceProps } from './types';
  */
 export { obtainWebViewController, WebViewControllerCore };
 
-export function WebViewSurface({ controller }: WebViewSurfaceProps) {
+export function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
   const core = asCore(controller);
   const state = useSyncExternalStore(core.subscribeState, core.getState);
   if (!state.open || !state.region) return null;
@@ -20,6 +20,8 @@ export function WebViewSurface({ controller }: WebViewSurfaceProps) {
       testID="web-view"
       accessibilityLabel={state.address}
       style={{ position: 'absolute', ...state.region, opacity: state.visible ? 1 : 0 }}
-    />
+    >
+      {state.loadError && renderLoadError?.(state.loadError, () => core.retryFailedLoad())}
+    </View>
   );
 }

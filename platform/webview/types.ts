@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 /**
  * A part of the screen in logical pixels, relative to the upper-left corner of the screen that shows
@@ -38,6 +38,12 @@ export interface StartSettings {
   geolocationEnabled: boolean;
   debuggingEnabled: boolean;
   ignoreCertificateErrors: boolean;
+  /**
+   * App schemes (lower case, no colon) whose addresses reach the app as address changes: the app
+   * hands them off itself, and a stand-in history entry lets its step back return to the page.
+   * Every other app-scheme address goes to `onOutsideAddress` and is never loaded.
+   */
+  reportedAppSchemes: readonly string[];
 }
 
 /** A named channel on which the loaded page can post text messages to the app. */
@@ -93,10 +99,31 @@ export interface WebViewController {
   readonly onBack: EventStream<void>;
   /** Messages the page posted to a registered channel (the controller runs their handlers). */
   readonly onScriptMessage: EventStream<ChannelMessage>;
+  /**
+   * Addresses for the system's launcher: app-scheme addresses the page went to that the web view
+   * did not load (tel:, mailto:, intent:, …, all but `reportedAppSchemes`), and on iOS the files
+   * the web view does not show itself (Android's download manager takes those).
+   */
+  readonly onOutsideAddress: EventStream<string>;
+  /** Files the page downloads that the web view cannot save (blob: and data:), by their names. */
+  readonly onDownloadRefused: EventStream<string>;
+}
+
+/** A page that did not load (no network, host not found, TLS error, …). */
+export interface LoadFailure {
+  /** The address that failed. */
+  address: string;
+  /** The web view's own words for what went wrong. */
+  description: string;
 }
 
 export interface WebViewSurfaceProps {
   controller: WebViewController;
+  /**
+   * Drawn in the web view's place, in place of the engine's own error page, while the last load
+   * failed; `retry` loads the failed address again. The next load that completes removes it.
+   */
+  renderLoadError?: (failure: LoadFailure, retry: () => void) => ReactNode;
 }
 
 /**

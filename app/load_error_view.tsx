@@ -1,0 +1,45 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { LoadFailure } from '@platform/webview/types';
+
+/**
+ * Shown in the web view's place when a page did not load, instead of the engine's own error page:
+ * what went wrong, and "Try again", which loads the failed address once more.
+ */
+export function LoadErrorView({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <View testID="load-error" style={styles.view}>
+      <Text style={styles.title}>This page could not be loaded</Text>
+      <Text style={styles.detail}>{failure.description}</Text>
+      <Pressable
+        testID="try-again"
+        accessibilityRole="button"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  title: { fontSize: 18, color: '#14294F', marginBottom: 8, textAlign: 'center' },
+  detail: { fontSize: 14, color: '#5F6B7A', marginBottom: 24, textAlign: 'center' },
+  button: {
+    backgroundColor: '#14294F',
+    borderRadius: 4,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  pressed: { opacity: 0.8 },
+  buttonText: { fontSize: 16, color: '#FFFFFF' },
+});

@@ -1,0 +1,353 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { DeviceEventEmitter, Platform, Pressable, Text } from 'react-native';
+
+import type { WebViewControllerCore } from './controller_core';
+import { obtainWebViewController, WebViewSurface } from './index.native';
+import {
+  nativeViews,
+  resetNativeViews,
+  servePages,
+  type FakeNativeWebView,
+} from './testing_native';
+import type { StartSettings } from './types';
+
+// The library's own JS runs; only its native side is the fake (see testing_native.tsx).
+jest.mock(
+  'react-native-webview/lib/RNCWebViewNativeComponent',
+  () => jest.requireActual('./testing_native').nativeComponentModule,
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing_native').nativeModule,
+}));
+jest.mock('react-native/Libraries/Core/registerCallableModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./testing_native').registerCallableModule,
+}));
+// What Android does when no handler takes the back key: the app goes to the background.
+const mockSystemBack = jest.fn();
+jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager', () => ({
+  __esModule: true,
+  default: { invokeDefaultBackPressHandler: () => mockSystemBack() },
+}));
+
+const PAGE = 'http://127.0.0.1:8069/web/login';
+const REGION = { left: 0, top: 56, width: 400, height: 744 };
+const SETTINGS: StartSettings = {
+  javascriptEnabled: true,
+  clearCache: false,
+  clearCookies: false,
+  hidden: false,
+  mediaPlaybackRequiresUserGesture: true,
+  appSchemeLinksEnabled: true,
+  userAgent: null,
+  withZoom: true,
+  displayZoomControls: true,
+  withLocalStorage: true,
+  localUrl: null,
+  localUrlScope: null,
+  scrollBar: true,
+  supportMultipleWindows: false,
+  appCacheEnabled: false,
+  allowFileUrls: false,
+  useWideViewPort: false,
+  withOverviewMode: false,
+  invalidUrlPattern: null,
+  geolocationEnabled: false,
+  debuggingEnabled: false,
+  ignoreCertificateErrors: false,
+  reportedAppSchemes: ['whatsapp'],
+};
+const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
+
+let controller: WebViewControllerCore;
+let heard: string[];
+let printed: string[];
+
+beforeEach(() => {
+  resetNativeViews();
+  mockSystemBack.mockClear();
+  heard = [];
+  printed = [];
+  controller = obtainWebViewController();
+  controller.onUrlChanged.listen((address) => heard.push(`url ${address}`));
+  controller.onProgressChanged.listen((progress) => heard.push(`progress ${progress}`));
+  controller.onOutsideAddress.listen((address) => heard.push(`outside ${address}`));
+  controller.onBack.listen(() => heard.push('back'));
+  controller.onDownloadRefused.listen((name) => heard.push(`refused ${name}`));
+});
+afterEach(() => controller.dispose());
+
+/** Lets the controller deliver what the web view reported. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+async function showWebView(
+  pages: FakeNativeWebView['pages'] = {},
+  settings: StartSettings = SETTINGS,
+): Promise<FakeNativeWebView> {
+  servePages(pages);
+  render(
+    <WebViewSurface
+      controller={controller}
+      renderLoadError={(failure, retry) => (
+        <Pressable testID="try-again" onPress={retry}>
+          <Text>{`${failure.address}: ${failure.description}`}</Text>
+        </Pressable>
+      )}
+    />,
+  );
+  await act(async () => {
+    await controller.start(
+      PAGE,
+      settings,
+      [{ name: 'Print', onMessage: (text) => printed.push(text) }],
+      REGION,
+    );
+  });
+  await settle();
+  return nativeViews.at(-1)!;
+}
+
+describe('the start settings reach the native web view', () => {
+  test.each<[string, Partial<StartSettings>, Record<string, unknown>]>([
+    [
+      'as the home screen sends them',
+      {},
+      {
+        javaScriptEnabled: true,
+        domStorageEnabled: true,
+        mediaPlaybackRequiresUserAction: true,
+        setBuiltInZoomControls: true,
+        setDisplayZoomControls: true,
+        showsVerticalScrollIndicator: true,
+        showsHorizontalScrollIndicator: true,
+        setSupportMultipleWindows: false,
+        javaScriptCanOpenWindowsAutomatically: false,
+        allowFileAccess: false,
+        allowFileAccessFromFileURLs: false,
+        allowUniversalAccessFromFileURLs: false,
+        scalesPageToFit: false,
+        geolocationEnabled: false,
+        webviewDebuggingEnabled: false,
+        cacheEnabled: true,
+        incognito: false,
+        userAgent: undefined,
+        messagingEnabled: true,
+      },
+    ],
+    [
+      'with zoom, storage and scroll bars off and a user agent',
+      { withZoom: false, withLocalStorage: false, scrollBar: false, userAgent: 'Palomet/1' },
+      {
+        setBuiltInZoomControls: false,
+        domStorageEnabled: false,
+        showsVerticalScrollIndicator: false,
+        userAgent: 'Palomet/1',
+      },
+    ],
+    [
+      'with wide view port and overview mode both on',
+      { useWideViewPort: true, withOverviewMode: true, allowFileUrls: true },
+      { scalesPageToFit: true, allowFileAccess: true },
+    ],
+  ])('%s', async (_case, changes, props) => {
+    const view = await showWebView({}, { ...SETTINGS, ...changes });
+    expect(view.props).toMatchObject(props);
+    expect(view.props.newSource).toEqual({ uri: PAGE });
+  });
+});
+
+describe('addresses', () => {
+  test('each address the web view moves to is reported once, history changes included', async () => {
+    const view = await showWebView({
+      [PAGE]: (page) => page.history.pushState({}, '', `${PAGE}#inbox`),
+    });
+    await act(async () => view.navigate('http://127.0.0.1:8069/web/next'));
+    await settle();
+    expect(heard.filter((line) => line.startsWith('url'))).toEqual([
+      `url ${PAGE}`,
+      `url ${PAGE}#inbox`,
+      'url http://127.0.0.1:8069/web/next',
+    ]);
+  });
+
+  test('a reload with the address shown loads it again; another address becomes the source', async () => {
+    const view = await showWebView();
+    await act(async () => void controller.reloadWithAddress(PAGE));
+    await act(async () => void controller.reloadWithAddress('http://127.0.0.1:8069/api/info'));
+    await settle();
+    expect(view.log).toEqual([
+      `load ${PAGE}`,
+      `inject window.location.assign(${JSON.stringify(PAGE)});true;`,
+      `navigate ${PAGE}`,
+      'load http://127.0.0.1:8069/api/info',
+    ]);
+    expect(view.history).toEqual([PAGE, PAGE, 'http://127.0.0.1:8069/api/info']);
+  });
+});
+
+describe('load progress', () => {
+  test('reaches the app in whole percents, 1 when the page has loaded', async () => {
+    await showWebView();
+    expect(heard.filter((line) => line.startsWith('progress'))).toEqual([
+      'progress 0.1',
+      'progress 0.7',
+      'progress 1',
+    ]);
+  });
+});
+
+describe('the script channels', () => {
+  test('only messages posted to a registered channel reach its handler', async () => {
+    const view = await showWebView();
+    const page = view.window!;
+    const print = page.Print as { postMessage(text: unknown): void };
+    await act(async () => {
+      print.postMessage('hello');
+      print.postMessage('');
+      page.ReactNativeWebView!.postMessage('a raw message');
+      page.ReactNativeWebView!.postMessage('{"palometChannel":"Echo","text":"x"}');
+    });
+    await settle();
+    expect(printed).toEqual(['hello', '']);
+  });
+
+  test('exist once the page has loaded, the first channel object stays, and nothing posted is lost', async () => {
+    let early: unknown = 'not run';
+    const view = await showWebView({
+      [PAGE]: (page) => {
+        // A page script that runs as the page is parsed.
+        early = page.Print;
+        page.ReactNativeWebView = undefined;
+      },
+    });
+    const page = view.window!;
+    const kept = page.Print as { postMessage(text: string): void };
+    // iOS defines the channel before the page's scripts; Android's web view library can only do
+    // it as the page starts, which may be after them.
+    if (Platform.OS === 'ios') expect(early).toBe(kept);
+    // The page had taken the web view's port away: its messages wait for it.
+    kept.postMessage('first');
+    kept.postMessage('second');
+    await act(async () => view.injectJavaScript(String(view.props.injectedJavaScript)));
+    expect(page.Print).toBe(kept);
+    page.ReactNativeWebView = { postMessage: (data) => view.deliverMessage(data) };
+    await waitFor(() => expect(printed).toEqual(['first', 'second']));
+  });
+});
+
+describe('app-scheme addresses', () => {
+  test.each([
+    ['tel:+62811', 'outside tel:+62811'],
+    ['mailto:cs@example.com', 'outside mailto:cs@example.com'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'outside intent://scan/#Intent;scheme=zxing;end'],
+    ['geo:0,0?q=Jakarta', 'outside geo:0,0?q=Jakarta'],
+  ])('%s is not loaded and goes to the launcher', async (address, expected) => {
+    const view = await showWebView();
+    heard.length = 0;
+    await act(async () => view.navigate(address));
+    await settle();
+    expect(heard).toEqual([expected]);
+    expect(view.history).toEqual([PAGE]);
+  });
+
+  test("a WhatsApp app address is reported, not loaded, and the app's step back stays on the page", async () => {
+    const view = await showWebView();
+    const contact = 'http://127.0.0.1:8069/web/contact';
+    await act(async () => view.navigate(contact));
+    heard.length = 0;
+    await act(async () => view.navigate('whatsapp://send/?phone=62811'));
+    await settle();
+    expect(heard).toContain('url whatsapp://send/?phone=62811');
+    expect(heard.some((line) => line.startsWith('outside'))).toBe(false);
+    await act(async () => void controller.back());
+    await settle();
+    expect(view.url).toBe(contact);
+    expect(view.history).toEqual([PAGE, contact, contact]);
+  });
+
+  test('web addresses load in the web view', async () => {
+    const view = await showWebView();
+    await act(async () => view.navigate('https://example.com/pay'));
+    expect(view.url).toBe('https://example.com/pay');
+  });
+});
+
+describe('downloads', () => {
+  test('a file link goes to the download manager on Android and to the launcher on iOS', async () => {
+    const view = await showWebView();
+    heard.length = 0;
+    await act(async () => view.download('https://shop.example/invoice.pdf'));
+    await settle();
+    if (Platform.OS === 'android') {
+      expect(view.log).toContain('download manager https://shop.example/invoice.pdf');
+      expect(heard).toEqual([]);
+    } else {
+      expect(heard).toEqual(['outside https://shop.example/invoice.pdf']);
+    }
+  });
+
+  test('a file made in the page is reported, not lost', async () => {
+    const view = await showWebView();
+    heard.length = 0;
+    await act(async () =>
+      view.window!.ReactNativeWebView!.postMessage('{"palometDownload":"invoice.pdf"}'),
+    );
+    await settle();
+    expect(heard).toEqual(['refused invoice.pdf']);
+    expect(printed).toEqual([]);
+  });
+});
+
+describe('a page that does not load', () => {
+  test("shows the app's error view, not the library's; Try again loads the address and the view goes", async () => {
+    const view = await showWebView();
+    const shop = 'http://shop.invalid/cart';
+    view.unreachable.add(shop);
+    await act(async () => view.navigate(shop));
+    await settle();
+    expect(screen.getByTestId('try-again')).toHaveTextContent(
+      new RegExp(`^${shop}: (net::ERR_NAME_NOT_RESOLVED|A server with .* could not be found\\.)$`),
+    );
+    expect(screen.queryByText('Error loading page')).toBeNull();
+
+    // Still unreachable: the error view stays.
+    fireEvent.press(screen.getByTestId('try-again'));
+    await settle();
+    expect(screen.getByTestId('try-again')).toBeTruthy();
+
+    view.unreachable.delete(shop);
+    fireEvent.press(screen.getByTestId('try-again'));
+    await settle();
+    expect(view.url).toBe(shop);
+    expect(screen.queryByTestId('try-again')).toBeNull();
+  });
+});
+
+onAndroid('the back key', () => {
+  const pressBack = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+
+  test('goes back one page while the web view has one, and is not reported', async () => {
+    const view = await showWebView();
+    await act(async () => view.navigate('http://127.0.0.1:8069/web/next'));
+    heard.length = 0;
+    await pressBack();
+    await settle();
+    expect(view.url).toBe(PAGE);
+    expect(heard).not.toContain('back');
+    expect(mockSystemBack).not.toHaveBeenCalled();
+  });
+
+  test('on the first page is reported, and the system takes it', async () => {
+    await showWebView();
+    await pressBack();
+    await settle();
+    expect(heard).toContain('back');
+    expect(mockSystemBack).toHaveBeenCalledTimes(1);
+  });
+});
