@@ -37,6 +37,11 @@ function speaksHttp(baseUrl: string): boolean {
   return new URL(baseUrl).protocol === 'http:';
 }
 
+/** Whether a release build may speak plain http to a page (to any host when the server does). */
+export function releaseAllowsPlainHttp(baseUrl: string): boolean {
+  return speaksHttp(baseUrl);
+}
+
 export function networkSecurityConfigXml(baseUrl: string, build: BuildKind): string {
   const anyHost = speaksHttp(baseUrl);
   const lines = [

@@ -232,15 +232,12 @@ describe('the pages the web view would open', () => {
     expect(code).toBe(1);
   });
 
-  test('under an http build, plain http to another host is reported', async () => {
-    // Same server, named by another host: the phone allows plain http to 127.0.0.1 alone.
+  test('under an http build, a page on another http host is fine: the phone allows plain http', async () => {
     const other = server.origin.replace('127.0.0.1', 'localhost');
     server.routes = { ...PAGES, '/api/': config({ CallbackUrl: `${other}/web` }) };
     const { code, out } = await check();
-    expect(out).toContain(
-      'plain http to another host: the phone allows it only to 127.0.0.1, not localhost',
-    );
-    expect(code).toBe(1);
+    expect(out).not.toContain('plain http');
+    expect(code).toBe(0);
   });
 
   describe('under an https build', () => {

@@ -1,31 +1,21 @@
 import type { HttpStep } from '../../platform/http/node_fetch';
+import { releaseAllowsPlainHttp } from '../../plugins/cleartext_for_base_url';
 
 /**
- * What stops a page in the phone's web view, judged from the exchange Node saw. Plain http is
- * allowed only to the server's own host, and only when the build talks to it over http: that is
- * all the Android build relaxes (plugins/cleartext_for_base_url.ts), and iOS refuses plain http
- * to any named host by default.
+ * What stops a page in the phone's web view, judged from the exchange Node saw. A release build of
+ * an http server allows plain http to every host; one of an https server refuses it everywhere.
  */
 export function cleartextAllowed(baseUrl: string, address: URL): boolean {
-  const base = new URL(baseUrl);
-  return (
-    address.protocol !== 'http:' ||
-    (base.protocol === 'http:' && base.hostname === address.hostname)
-  );
+  return address.protocol !== 'http:' || releaseAllowsPlainHttp(baseUrl);
 }
 
 /** The problems with one page, from the steps of its exchange (the last one answered). */
 export function pageProblems(baseUrl: string, steps: HttpStep[]): string[] {
   const problems: string[] = [];
-  const https = new URL(baseUrl).protocol === 'https:';
   for (const step of steps) {
     const url = new URL(step.url);
     if (!cleartextAllowed(baseUrl, url)) {
-      problems.push(
-        https
-          ? `plain http under an https build: the phone refuses ${step.url}`
-          : `plain http to another host: the phone allows it only to ${new URL(baseUrl).hostname}, not ${url.hostname}`,
-      );
+      problems.push(`plain http under an https build: the phone refuses ${step.url}`);
     }
     if (step.redirectTo !== undefined) {
       const target = new URL(step.redirectTo);
