@@ -15,6 +15,7 @@ import { localNotifier } from '@platform/notifications';
 import type { AndroidNotificationChannel } from '@platform/notifications/types';
 
 import { HomeWebviewNew } from './home_webview_new';
+import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
 import { SplashScreen } from './splashscreen';
@@ -80,7 +81,12 @@ function subscribeRoot(listener: () => void) {
 
 function AppHost() {
   const running = useSyncExternalStore(subscribeRoot, () => rootRunning);
-  return running ? <MyApp /> : null;
+  // In the browser the app runs in one tab of a profile; the phone has only the one copy.
+  return running ? (
+    <InstanceGate>
+      <MyApp />
+    </InstanceGate>
+  ) : null;
 }
 
 function runApp() {

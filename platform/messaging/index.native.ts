@@ -4,6 +4,7 @@ import {
   onNotificationOpenedApp,
   setBackgroundMessageHandler,
   subscribeToTopic,
+  unsubscribeFromTopic,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
@@ -38,5 +39,8 @@ export const messaging: Messaging = {
   },
   subscribeToTopic(topic) {
     return subscribeToTopic(getMessaging(), topic);
+  },
+  unsubscribeFromTopic(topic) {
+    return unsubscribeFromTopic(getMessaging(), topic);
   },
 };

@@ -60,4 +60,8 @@ export const messaging: Messaging = {
     if (subscribeFailure) throw subscribeFailure;
     pushService.subscribedTopics.push(topic);
   },
+  async unsubscribeFromTopic(topic) {
+    pushService.calls.push(`unsubscribeFromTopic ${topic}`);
+    pushService.subscribedTopics = pushService.subscribedTopics.filter((t) => t !== topic);
+  },
 };

@@ -31,4 +31,6 @@ export interface Messaging {
   /** Messages whose system notification the user tapped while the app was in the background. */
   onNotificationOpenedApp(listener: PushListener): void;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Ends the subscription; messages to the topic no longer reach this copy of the app. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
 }

@@ -1,9 +1,8 @@
 import { debugLog } from '@platform/debug_log';
 
-import { appSettings } from '../../config/app_settings';
-
 import { createPresenter } from './presenter';
 import type { AndroidNotifier, LocalNotifier } from './types';
+import { appSettings } from '../../config/app_settings';
 
 /*
  * Browser preview: local notifications are the browser's Notification API. When the preview
