@@ -69,9 +69,29 @@ async function badgesRead(page: Page, expected: { info: string; inbox: string })
 const insertedLines = (tab: { log: string[] }) =>
   tab.log.filter((l) => l.startsWith('inserted row id: '));
 
-/** The app's first tab, recorded from its first line, with the home screen showing. */
+/** Counts, in every page of the profile, the notifications that the page creates. */
+const COUNT_NOTIFICATIONS = `
+  window.__notificationTitles = [];
+  const Real = window.Notification;
+  window.Notification = new Proxy(Real, {
+    construct(target, args) {
+      window.__notificationTitles.push(args[0]);
+      return Reflect.construct(target, args);
+    },
+  });
+`;
+
+const notificationTitles = (page: Page) =>
+  page.evaluate('window.__notificationTitles') as Promise<string[]>;
+
+/**
+ * The app's first tab, with notifications allowed, recorded from its first line, with the home
+ * screen showing.
+ */
 async function openFirstTab(server: TestAppServer): Promise<{ app: AppUnderTest; tab: AppTab }> {
   const app = await openApp(server);
+  await app.context.grantPermissions(['notifications']);
+  await app.context.addInitScript(COUNT_NOTIFICATIONS);
   const recorded = recordLog(app.page);
   await app.page.reload();
   const tab = { page: app.page, ...recorded };
@@ -105,6 +125,12 @@ describe('one app per browser profile', () => {
     await waitUntil('the third row stored', () => insertedLines(first).length === 3);
     expect(subscribers(app)).toBe(1);
     expect(insertedLines(second)).toEqual([]);
+    // Shown once, by the tab that runs the app.
+    await waitUntil(
+      'three notifications',
+      async () => (await notificationTitles(first.page)).length === 3,
+    );
+    expect(await notificationTitles(second.page)).toEqual([]);
 
     await second.page.click('[data-testid="instance-use-here"]');
     expect(await instanceMessage(first.page)).toBe(MOVED);
@@ -123,6 +149,12 @@ describe('one app per browser profile', () => {
     await second.page.click('[data-testid="top-bar-home"]');
     await badgesRead(second.page, { info: '2', inbox: '3' });
     expect(insertedLines(first)).toHaveLength(3);
+    await waitUntil(
+      'two notifications',
+      async () => (await notificationTitles(second.page)).length === 2,
+    );
+    // The first tab's page after the move has shown nothing.
+    expect(await notificationTitles(first.page)).toEqual([]);
     expect(await instanceMessage(first.page)).toBe(MOVED);
 
     for (const tab of [first, second]) {
