@@ -180,6 +180,22 @@ describe('one app per browser profile', () => {
     }
   }, 60000);
 
+  test('a reload of the tab that runs the app keeps it there while another tab waits', async () => {
+    await push(app, { title: 'Tagihan', body: 'satu' });
+    await first.waitForLog('inserted row id: 1');
+    const second = await openAnotherTab(app);
+    expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
+    await first.page.reload();
+    await badgesRead(first.page, { info: '0', inbox: '1' });
+    // Past the time a waiting tab leaves to a reloading one.
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
+    await waitUntil('the first tab subscribes again', () => subscribers(app) === 1);
+    await push(app, { title: 'Tagihan', body: 'dua' });
+    await first.waitForLog('inserted row id: 2');
+    expect(insertedLines(second)).toEqual([]);
+  }, 60000);
+
   test('when the tab that runs the app closes, the waiting tab starts it', async () => {
     await push(app, { title: 'Tagihan', body: 'satu' });
     await first.waitForLog('inserted row id: 1');

@@ -3,6 +3,7 @@ import { LockProfile } from './testing';
 import type { InstanceLock, InstanceState } from './types';
 
 const GRACE_MS = 30;
+const YIELD_MS = 60;
 const settle = (ms = GRACE_MS * 2) => new Promise((r) => setTimeout(r, ms));
 
 function deferred() {
@@ -54,6 +55,7 @@ function openTab(
     reload: () => tab.reloads++,
     report: (error) => tab.reported.push(error),
     graceMs: GRACE_MS,
+    yieldMs: YIELD_MS,
   });
   tab.lock.subscribe(() => tab.states.push(tab.lock.state()));
   return tab;
@@ -131,7 +133,27 @@ describe('one running app per browser profile', () => {
     second.claim();
     await settle();
     profile.closeTab(first.id);
+    await settle(YIELD_MS * 3);
+    expect(second.lock.state()).toBe('here');
+  });
+
+  test('a reload of the running tab keeps the app there, although another tab waits for it', async () => {
+    const profile = new LockProfile();
+    const first = openTab(profile);
+    first.claim();
     await settle();
+    const second = openTab(profile);
+    second.claim();
+    await settle();
+    profile.closeTab(first.id);
+    const reloaded = openTab(profile);
+    reloaded.claim();
+    await settle(YIELD_MS * 3);
+    expect(reloaded.lock.state()).toBe('here');
+    expect(second.lock.state()).toBe('elsewhere');
+    // It still starts the app by itself once that tab closes for good.
+    profile.closeTab(reloaded.id);
+    await settle(YIELD_MS * 3);
     expect(second.lock.state()).toBe('here');
   });
 

@@ -27,6 +27,11 @@ export interface BrowserFacilities {
    * soon as its previous page is gone, and should not flash the message meanwhile.
    */
   graceMs: number;
+  /**
+   * How long a waiting tab leaves the app to the tab that ran it before starting it itself: a
+   * reload frees the lock for a moment, and the reloaded page should get the app back.
+   */
+  yieldMs: number;
 }
 
 function isAbortError(error: unknown): boolean {
@@ -44,6 +49,7 @@ export function createBrowserLock(f: BrowserFacilities): InstanceLock {
   /** Ends the queued request of `claim` when "Use here" steals the lock instead. */
   let queued: AbortController | null = null;
   let grace: ReturnType<typeof setTimeout> | undefined;
+  let yielded = false;
 
   function set(next: InstanceState) {
     if (state === next) return;
@@ -97,6 +103,17 @@ export function createBrowserLock(f: BrowserFacilities): InstanceLock {
     f.locks
       .request(INSTANCE_LOCK, options, async () => {
         if (mine !== attempt) return;
+        if (!options.steal && (state === 'elsewhere' || state === 'moved') && !yielded) {
+          // The tab that ran the app is gone, or reloading: give its next page the first chance.
+          yielded = true;
+          setTimeout(() => {
+            if (mine !== attempt) return;
+            queued = new AbortController();
+            requestInstance({ signal: queued.signal });
+          }, f.yieldMs);
+          return;
+        }
+        yielded = false;
         clearTimeout(grace);
         if (state !== 'waiting') set('moving');
         await holdRunning();

@@ -39,6 +39,7 @@ function browserLock(): InstanceLock {
     reload: () => window.location.reload(),
     report: (error) => debugLog.write(describeError(error)),
     graceMs: 400,
+    yieldMs: 2000,
   });
 }
 
