@@ -15,6 +15,7 @@ import { localNotifier } from '@platform/notifications';
 import type { AndroidNotificationChannel } from '@platform/notifications/types';
 
 import { HomeWebviewNew } from './home_webview_new';
+import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
 import { SplashScreen } from './splashscreen';
@@ -96,7 +97,12 @@ function AppHost(launchProps: LaunchProps) {
       uiStarted();
     });
   }, []);
-  return running ? <MyApp /> : null;
+  // In the browser the app runs in one tab of a profile; the phone has only the one copy.
+  return running ? (
+    <InstanceGate>
+      <MyApp />
+    </InstanceGate>
+  ) : null;
 }
 
 function runApp() {

@@ -1,15 +1,4 @@
-import Constants from 'expo-constants';
-
-import type { BuildSettings } from '../config/settings';
-
-/** The build's settings, handed over through the Expo config's `extra`. */
-function buildSettings(): BuildSettings {
-  const extra = Constants.expoConfig?.extra as { palomet?: BuildSettings } | undefined;
-  if (!extra?.palomet) throw new Error('the app was built without its Palomet settings');
-  return extra.palomet;
-}
-
-const settings = buildSettings();
+import { appSettings as settings } from '../config/app_settings';
 
 export const ServerSettings = {
   baseUrl: settings.baseUrl,

@@ -147,3 +147,56 @@ export async function openApp(
     },
   };
 }
+
+/** Another tab of the app's browser profile, with its own debug log. */
+export interface AppTab {
+  page: Page;
+  /** Every console.log line of this tab, in order. */
+  log: string[];
+  /** Console lines of every kind and uncaught page errors, for looking for faults. */
+  allOutput: string[];
+  waitForLog: AppUnderTest['waitForLog'];
+}
+
+/** Records a page's debug log from now on. */
+export function recordLog(page: Page): Omit<AppTab, 'page'> {
+  const log: string[] = [];
+  const allOutput: string[] = [];
+  const waiters = new Set<() => void>();
+  page.on('console', (message) => {
+    allOutput.push(`${message.type()}: ${message.text()}`);
+    if (message.type() !== 'log') return;
+    log.push(message.text());
+    for (const wake of waiters) wake();
+  });
+  page.on('pageerror', (error) => allOutput.push(`pageerror: ${error.message}`));
+  const waitForLog: AppUnderTest['waitForLog'] = (line, timeoutMs = 10000) => {
+    const matches = typeof line === 'string' ? (l: string) => l === line : line;
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (log.some(matches)) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(
+          new Error(`not logged within ${timeoutMs} ms: ${String(line)}\nlog:\n${log.join('\n')}`),
+        );
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  };
+  return { log, allOutput, waitForLog };
+}
+
+/** Opens the preview in another tab of the same browser profile as `app`. */
+export async function openAnotherTab(app: AppUnderTest): Promise<AppTab> {
+  const page = await app.context.newPage();
+  const recorded = recordLog(page);
+  await page.goto(app.preview.url);
+  return { page, ...recorded };
+}

@@ -57,6 +57,15 @@ const INSTRUMENT_PAGE = `
 
 type Shown = { title: string; body: string | null };
 
+/** Waits until the page has created `count` notifications: the app posts them in idle moments. */
+async function notificationsShown(page: Page, count: number): Promise<Shown[]> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __notifications: unknown[] }).__notifications.length >= n,
+    count,
+  );
+  return shownNotifications(page);
+}
+
 function shownNotifications(page: Page): Promise<Shown[]> {
   return page.evaluate(() =>
     (window as unknown as { __notifications: Shown[] }).__notifications.map(({ title, body }) => ({
@@ -172,7 +181,7 @@ describe('push notifications in the preview', () => {
       'Tagihan',
       'inserted row id: 1',
     ]);
-    const shown = await shownNotifications(app.page);
+    const shown = await notificationsShown(app.page, 2);
     expect(shown).toEqual([
       { title: 'Information', body: 'Rapat jam 9' },
       { title: 'Tagihan', body: 'Bulan Mei' },
@@ -190,6 +199,8 @@ describe('push notifications in the preview', () => {
     expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => `inserted row id: ${i + 1}`));
     expect(await storedCounts(app)).toEqual({ inbox: 200, info: 0 });
     await badgesAfterHome(app, { info: '0', inbox: '200' });
+    // Each one is shown too, after the store and in the order of arrival.
+    expect((await notificationsShown(app.page, 200)).map((n) => n.title)).toEqual(titles);
   }, 120000);
 
   test('a push while the page is hidden shows a system notification; a click on it delivers it as opened', async () => {
@@ -214,7 +225,7 @@ describe('push notifications in the preview', () => {
     await app.waitForLog('inserted row id: 1');
     expect(intakeLines(app).slice(1)).toEqual(['Information', 'inserted row id: 1']);
     // Handled as a foreground message is: shown again, this time by the app.
-    expect(await shownNotifications(app.page)).toHaveLength(2);
+    expect(await notificationsShown(app.page, 2)).toHaveLength(2);
     expect(await storedCounts(app)).toEqual({ inbox: 0, info: 1 });
     await badgesAfterHome(app, { info: '1', inbox: '0' });
   });

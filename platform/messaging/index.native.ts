@@ -5,6 +5,7 @@ import {
   onNotificationOpenedApp,
   setBackgroundMessageHandler,
   subscribeToTopic,
+  unsubscribeFromTopic,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { AppState, Platform } from 'react-native';
@@ -65,5 +66,8 @@ export const messaging: Messaging = {
     // UI starts when the app becomes active.
     const headless = launchProps.isHeadless === true || (await getIsHeadless(getMessaging()));
     if (headless) await untilActive();
+  },
+  unsubscribeFromTopic(topic) {
+    return unsubscribeFromTopic(getMessaging(), topic);
   },
 };

@@ -48,6 +48,7 @@ let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 const foregroundListeners: PushListener[] = [];
 const openedListeners: PushListener[] = [];
 const subscriptions = new Map<string, Promise<void>>();
+const sources = new Map<string, EventSource>();
 
 function deliver(listeners: PushListener[], message: PushMessage) {
   for (const listener of listeners) listener(message);
@@ -77,6 +78,7 @@ function receive(delivery: RelayDelivery) {
 function subscribeThroughRelay(topic: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const source = new EventSource(`${SUBSCRIBE_PATH}?${new URLSearchParams({ topic })}`);
+    sources.set(topic, source);
     let subscribed = false;
     source.addEventListener('subscribed', () => {
       subscribed = true;
@@ -90,6 +92,7 @@ function subscribeThroughRelay(topic: string): Promise<void> {
       // as they are for a phone that is offline past their lifetime); before it, the relay refused.
       if (subscribed) return;
       source.close();
+      sources.delete(topic);
       subscriptions.delete(topic);
       reject(new Error(`the preview's push relay did not take the subscription to "${topic}"`));
     });
@@ -115,4 +118,10 @@ export const messaging: Messaging = {
   },
   // A page is only ever loaded to be shown.
   async whenUiStarts() {},
+  async unsubscribeFromTopic(topic) {
+    // Closed at once: no message of the topic is handled after this call.
+    sources.get(topic)?.close();
+    sources.delete(topic);
+    subscriptions.delete(topic);
+  },
 };

@@ -72,4 +72,8 @@ export const messaging: Messaging = {
     if (launchProps.isHeadless !== true) return Promise.resolve();
     return new Promise((resolve) => waitingForForeground.push(resolve));
   },
+  async unsubscribeFromTopic(topic) {
+    pushService.calls.push(`unsubscribeFromTopic ${topic}`);
+    pushService.subscribedTopics = pushService.subscribedTopics.filter((t) => t !== topic);
+  },
 };

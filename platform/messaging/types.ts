@@ -40,4 +40,6 @@ export interface Messaging {
    * app's code with none: then it resolves only when the app comes to the foreground, if ever.
    */
   whenUiStarts(launchProps: LaunchProps): Promise<void>;
+  /** Ends the subscription; messages to the topic no longer reach this copy of the app. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
 }

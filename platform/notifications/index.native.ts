@@ -137,4 +137,6 @@ export const localNotifier: LocalNotifier = {
       trigger: onAndroid ? { channelId: android.channelId } : null,
     });
   },
+  // Each notification is handed to the operating system as it is asked for; none waits here.
+  async settled() {},
 };

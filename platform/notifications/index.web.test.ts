@@ -2,8 +2,11 @@ import { pushNotificationDetails } from '@app/push_notification';
 
 import type { LocalNotifier } from './types';
 
-/** The browser's Notification API as a page sees it, with the user's answer decided by the test. */
-class FakeNotification {
+/**
+ * The browser's Notification API as a page sees it, with the user's answer decided by the test;
+ * like the browser, it reports "show" once the notification is up.
+ */
+class FakeNotification extends EventTarget {
   static permission: NotificationPermission = 'default';
   static answer: NotificationPermission = 'granted';
   static asked = 0;
@@ -13,8 +16,13 @@ class FakeNotification {
     FakeNotification.permission = FakeNotification.answer;
     return FakeNotification.answer;
   }
-  constructor(title: string, options?: NotificationOptions) {
+  constructor(
+    readonly title: string,
+    options?: NotificationOptions,
+  ) {
+    super();
     FakeNotification.created.push({ title, options });
+    setTimeout(() => this.dispatchEvent(new Event('show')), 0);
   }
 }
 

@@ -1,13 +1,16 @@
-import { previewSettings } from '@app/server_settings';
 import { debugLog } from '@platform/debug_log';
 
+import { createPresenter } from './presenter';
 import type { AndroidNotifier, LocalNotifier } from './types';
+import { appSettings } from '../../config/app_settings';
 
 /*
  * Browser preview: local notifications are the browser's Notification API. When the preview
  * emulates an Android phone there is an Android part whose channels are remembered across reloads,
  * as the phone's operating system keeps them across runs of the app.
  */
+
+const device = appSettings.previewDevice;
 
 const CHANNELS_KEY = 'palomet.notificationChannels';
 
@@ -55,15 +58,17 @@ function notificationPermission(): Promise<NotificationPermission> {
   return permission;
 }
 
+const presenter = createPresenter();
+
 export const localNotifier: LocalNotifier = {
   android() {
-    return previewSettings.device === 'android' ? androidNotifier : null;
+    return device === 'android' ? androidNotifier : null;
   },
   async requestPermission() {
     await notificationPermission();
   },
   async show(id, title, body, details, payload) {
-    const android = previewSettings.device === 'android' ? details.android : null;
+    const android = device === 'android' ? details.android : null;
     if (android && android.channelAction === 'createIfNotExists') {
       createChannelIfMissing(android.channelId, {
         id: android.channelId,
@@ -74,13 +79,19 @@ export const localNotifier: LocalNotifier = {
       });
     }
     if ((await notificationPermission()) !== 'granted') return;
-    new Notification(title ?? '', {
-      body: body ?? undefined,
-      // Android replaces a notification posted again under the same id; the tag does the same.
-      tag: String(id),
-      data: { id, payload },
-      silent: android ? !android.playSound && !android.enableVibration : false,
-      requireInteraction: android ? android.ongoing : false,
-    });
+    await presenter.post(
+      () =>
+        new Notification(title ?? '', {
+          body: body ?? undefined,
+          // Android replaces a notification posted again under the same id; the tag does the same.
+          tag: String(id),
+          data: { id, payload },
+          silent: android ? !android.playSound && !android.enableVibration : false,
+          requireInteraction: android ? android.ongoing : false,
+        }),
+    );
+  },
+  settled() {
+    return presenter.settled();
   },
 };

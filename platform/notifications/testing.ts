@@ -59,4 +59,5 @@ export const localNotifier: LocalNotifier = {
     if (showFailure) throw showFailure;
     notificationShade.posted.push({ id, title, body, details, payload });
   },
+  async settled() {},
 };

@@ -81,4 +81,9 @@ export interface LocalNotifier {
     details: NotificationDetails,
     payload: string,
   ): Promise<void>;
+  /**
+   * Settles once every notification asked for so far has been posted or has failed; where
+   * notifications are posted as they are asked for, at once.
+   */
+  settled(): Promise<void>;
 }

@@ -1,0 +1,82 @@
+import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { instanceLock as platformLock } from '@platform/instance_lock';
+import type { InstanceLock, InstanceState } from '@platform/instance_lock/types';
+import { messaging } from '@platform/messaging';
+import { localNotifier } from '@platform/notifications';
+
+import { DatabaseHelper } from './database_helper';
+import { ServerSettings } from './server_settings';
+import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
+
+/*
+ * The browser preview runs one copy of the app per browser profile, as one phone runs one copy.
+ * The app starts (store, subscription, screens) only in the tab that the instance lock gives it
+ * to; any other tab says where the app is and offers to move it here.
+ */
+
+/** What a tab does before the app moves to another tab, so that nothing received is lost. */
+export async function letGoOfTheApp(): Promise<void> {
+  // Nothing new arrives from here on; the other tab subscribes for this profile's instance.
+  await messaging.unsubscribeFromTopic(ServerSettings.pushTopic);
+  // Every message received so far has its insert queued; a count queued after them all
+  // completes only once they are stored.
+  await DatabaseHelper.instance.queryRowCount();
+  await localNotifier.settled();
+}
+
+export const INSTANCE_TEXTS: Record<Exclude<InstanceState, 'here' | 'waiting'>, string> = {
+  elsewhere: 'Palomet System is open in another tab.',
+  moving: 'Moving Palomet System to this tab…',
+  moved: 'Palomet System moved to another tab.',
+  failed: 'Palomet System could not move to this tab.',
+};
+
+export function InstanceGate({
+  children,
+  lock = platformLock,
+}: {
+  children: ReactNode;
+  lock?: InstanceLock;
+}) {
+  const state = useSyncExternalStore(lock.subscribe, lock.state);
+  useEffect(() => lock.claim(letGoOfTheApp), [lock]);
+  if (state === 'here') return children;
+  if (state === 'waiting') return <View style={styles.screen} />;
+  return (
+    <View style={styles.screen}>
+      <Text testID="instance-message" accessibilityRole="header" style={styles.message}>
+        {INSTANCE_TEXTS[state]}
+      </Text>
+      {state !== 'moving' && (
+        <Pressable
+          testID="instance-use-here"
+          accessibilityRole="button"
+          onPress={() => lock.takeOver()}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Use here</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: '#FFFFFF',
+  },
+  message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: '#212121' },
+  button: {
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 4,
+    backgroundColor: TOP_BAR_COLOR,
+  },
+  buttonText: { color: TOP_BAR_FOREGROUND, fontSize: 16, fontWeight: '600' },
+});

@@ -1,0 +1,76 @@
+/*
+ * The store keeps its files in the origin's private file system, and the browser lets one page
+ * at a time hold a file there. A page that lets go of the app closes its files only as it goes
+ * away, a moment after its locks are released, and a store that opens a file still held fails
+ * for good ("Invalid VFS state" on every later operation). So a tab starts the app only once a
+ * probe has found every file free.
+ */
+
+/** Plain JavaScript run in a worker of its own: access handles exist only in workers. */
+const PROBE_SOURCE = `
+onmessage = async () => {
+  const busy = [];
+  async function walk(directory, path) {
+    for await (const [name, handle] of directory.entries()) {
+      if (handle.kind === 'directory') {
+        await walk(handle, path + name + '/');
+        continue;
+      }
+      try {
+        (await handle.createSyncAccessHandle()).close();
+      } catch (error) {
+        if (error && error.name === 'NotFoundError') continue;
+        if (error && error.name === 'NoModificationAllowedError') busy.push(path + name);
+        else throw error;
+      }
+    }
+  }
+  try {
+    await walk(await navigator.storage.getDirectory(), '/');
+    postMessage({ busy });
+  } catch (error) {
+    postMessage({ error: String(error && error.message || error) });
+  }
+};
+`;
+
+/** Files held open by another page, by path in the private file system. */
+function busyFiles(): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(new Blob([PROBE_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    const done = () => {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    };
+    worker.onmessage = (event: MessageEvent<{ busy?: string[]; error?: string }>) => {
+      done();
+      if (event.data.error !== undefined) {
+        reject(new Error(`could not look at the app's files: ${event.data.error}`));
+      } else resolve(event.data.busy ?? []);
+    };
+    worker.onerror = (event) => {
+      done();
+      reject(new Error(`could not look at the app's files: ${event.message}`));
+    };
+    worker.postMessage(null);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Settles once no page holds a file of the origin's private file system; fails past `boundMs`. */
+export async function privateFilesFree(boundMs = 10000): Promise<void> {
+  if (typeof navigator.storage?.getDirectory !== 'function' || typeof Worker === 'undefined') {
+    return;
+  }
+  const deadline = Date.now() + boundMs;
+  for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
+    const busy = await busyFiles();
+    if (busy.length === 0) return;
+    if (Date.now() >= deadline) {
+      throw new Error(`the app's files are still held by another tab: ${busy.join(', ')}`);
+    }
+    await sleep(pause);
+  }
+}

@@ -1,0 +1,204 @@
+/**
+ * Whether showing notifications slows the store down in the browser preview: the same burst of N
+ * pushes goes to P preview pages (each in a Chromium profile of its own, on disk) once with
+ * notifications allowed and once without, and the time until each page has stored the last one is
+ * printed for both, with their ratio.
+ *
+ *   npm run bench:notifications                        # N = 300, P = 1
+ *   npm run bench:notifications -- --n 1000 --pages 3
+ *
+ * Builds the web app first into PALOMET_E2E_WEB_ROOT (default .e2e/bench-web).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { buildWeb } from '../preview/build_web';
+
+function readOption(argv: string[], name: string, fallback: number): number {
+  const at = argv.indexOf(name);
+  const text = at >= 0 ? argv[at + 1] : undefined;
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} wants a positive whole number: ${text}`);
+  }
+  return value;
+}
+
+interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  profile: string;
+  stored(): number;
+  notificationsShown(): Promise<number>;
+  lastShownAt(): Promise<number>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function run() {
+  const argv = process.argv.slice(2);
+  const n = readOption(argv, '--n', 300);
+  const pages = readOption(argv, '--pages', 1);
+  const webRoot = path.resolve(
+    process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/bench-web'),
+  );
+  process.env.PALOMET_E2E_WEB_ROOT = webRoot;
+  const harness = await import('../e2e/harness');
+  const { findChromium } = await import('../e2e/chromium');
+  const { startPreviewServer } = await import('../preview/server');
+  const { E2E_ENV, e2eSettings } = harness;
+  const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...E2E_ENV };
+  for (const key of Object.keys(buildEnv)) {
+    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete buildEnv[key];
+  }
+  console.log('Building the web app…');
+  await buildWeb(webRoot, buildEnv);
+
+  const server = await harness.startTestAppServer((req, res) => {
+    if (req.url?.startsWith('/api/?')) {
+      harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
+    } else res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>bench</h1>');
+  });
+  const topic = e2eSettings.apiKey;
+
+  async function openPage(url: string, notifications: boolean): Promise<BenchPage> {
+    // A profile on disk: an off-the-record one keeps the store's files in memory.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-bench-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+      viewport: { width: 420, height: 800 },
+    });
+    if (notifications) await context.grantPermissions(['notifications']);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(`
+      window.__shown = 0;
+      window.__lastShownAt = 0;
+      if (window.Notification) {
+        const Real = window.Notification;
+        window.Notification = new Proxy(Real, {
+          construct(target, args) {
+            window.__shown++;
+            window.__lastShownAt = performance.timeOrigin + performance.now();
+            return Reflect.construct(target, args);
+          },
+        });
+      }
+    `);
+    let stored = 0;
+    page.on('console', (message) => {
+      if (message.text().startsWith('inserted row id: ')) stored++;
+    });
+    await page.goto(url);
+    await page.waitForFunction('globalThis.__palometStore !== undefined');
+    return {
+      context,
+      page,
+      profile,
+      stored: () => stored,
+      notificationsShown: () => page.evaluate('window.__shown') as Promise<number>,
+      lastShownAt: () => page.evaluate('window.__lastShownAt') as Promise<number>,
+    };
+  }
+
+  async function burst(notifications: boolean) {
+    const preview = await startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: e2eSettings.baseUrl,
+      upstreamOrigin: server.origin,
+      settings: e2eSettings,
+    });
+    const open: BenchPage[] = [];
+    try {
+      for (let i = 0; i < pages; i++) open.push(await openPage(preview.url, notifications));
+      while (preview.pushRelay.subscriberCount(topic) !== pages) await sleep(20);
+      // Let start-up's own work settle so that only the burst is timed.
+      await sleep(500);
+      const base = open.map((p) => p.stored());
+      const startedAt = Date.now();
+      const sendUrl = `${preview.url}v1/projects/${e2eSettings.firebaseProject}/messages:send`;
+      const started = performance.now();
+      for (let i = 1; i <= n; i++) {
+        const response = await fetch(sendUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            message: { topic, notification: { title: `bench ${i}`, body: `push ${i}` } },
+          }),
+        });
+        if (!response.ok) throw new Error(`the relay answered ${response.status}`);
+        await response.arrayBuffer();
+      }
+      const sent = performance.now() - started;
+      const done: number[] = open.map(() => NaN);
+      const deadline = started + 300000;
+      while (done.some(Number.isNaN) && performance.now() < deadline) {
+        open.forEach((p, i) => {
+          if (Number.isNaN(done[i]) && p.stored() - base[i]! >= n) {
+            done[i] = performance.now() - started;
+          }
+        });
+        await sleep(10);
+      }
+      // Every notification is still shown, only later: wait for them before counting.
+      const shown: number[] = [];
+      const lastShown: number[] = [];
+      for (const p of open) {
+        let count = await p.notificationsShown();
+        for (let waited = 0; notifications && count < n && waited < 60000; waited += 100) {
+          await sleep(100);
+          count = await p.notificationsShown();
+        }
+        shown.push(count);
+        lastShown.push(count > 0 ? (await p.lastShownAt()) - startedAt : NaN);
+      }
+      return { sent, done, shown, lastShown };
+    } finally {
+      for (const p of open) {
+        await p.context.close();
+        fs.rmSync(p.profile, { recursive: true, force: true });
+      }
+      await preview.close();
+    }
+  }
+
+  try {
+    const without = await burst(false);
+    const withShown = await burst(true);
+    const slowest = (done: number[]) => Math.max(...done);
+    const rate = (ms: number) => ((n / ms) * 1000).toFixed(0);
+    console.log(`\n${n} pushes to ${pages} page(s), each in a profile of its own on disk`);
+    for (const [label, result] of [
+      ['notifications not allowed', without],
+      ['notifications allowed', withShown],
+    ] as const) {
+      console.log(`  ${label}:`);
+      console.log(`    relay accepted all:        ${result.sent.toFixed(0)} ms`);
+      result.done.forEach((ms, i) => {
+        console.log(
+          `    page ${i + 1}: last row stored after ${ms.toFixed(0)} ms (${rate(ms)} rows/s), ` +
+            `${result.shown[i]} notifications shown, the last after ${result.lastShown[i]!.toFixed(0)} ms`,
+        );
+      });
+    }
+    const ratio = slowest(withShown.done) / slowest(without.done);
+    console.log(`  time to store everything, allowed / not allowed: ${ratio.toFixed(2)}`);
+  } finally {
+    await server.close();
+  }
+}
+
+run().catch((error) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
