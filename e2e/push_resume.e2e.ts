@@ -43,6 +43,8 @@ async function push(app: AppUnderTest, notification: { title: string; body: stri
     body: JSON.stringify({ message: { topic: TOPIC, notification } }),
   });
   if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
+  const { name } = (await response.json()) as { name: string };
+  return BigInt(name.slice(name.lastIndexOf('/') + 1));
 }
 
 /** The debug log of a page opened after the harness's own. */
@@ -122,47 +124,46 @@ describe('pushes for a page that is away', () => {
   test('a reload in the middle of a 500-push burst stores every push once, in order', async () => {
     const RELOAD_AT = 250;
     const TOTAL = 500;
-    // The log of each load apart: the marker goes in where the new document took over.
-    const NEW_DOCUMENT = '--- new document ---';
-    app.page.on('framenavigated', (frame) => {
-      if (frame === app.page.mainFrame()) app.log.push(NEW_DOCUMENT);
-    });
-    app.log.length = 0;
+    // What the closing page had handed to the app is what it left in the profile for the next
+    // load: the id of the last such push, read before the new load's app starts.
+    await app.page.addInitScript(
+      `window.__handedBefore = localStorage.getItem(${JSON.stringify(`palomet.push.taken.${TOPIC}`)});`,
+    );
 
+    const ids: bigint[] = [];
     let reload: Promise<unknown> | null = null;
     for (let i = 1; i <= TOTAL; i++) {
-      await push(app, { title: `m${i}`, body: `${i}` });
+      ids.push(await push(app, { title: `m${i}`, body: `${i}` }));
       if (i === RELOAD_AT) reload = app.page.reload();
     }
     await reload;
-    await app.waitForLog(`m${TOTAL}`, 60000);
-    const marker = app.log.indexOf(NEW_DOCUMENT);
-    const handledAfter = () => app.log.slice(marker).filter((l) => /^m\d+$/.test(l)).length;
-    await until(
-      () => insertedLines(app.log.slice(marker)).length === handledAfter(),
-      'the reloaded page stored all it was handed',
-      60000,
+    const handedBefore = BigInt(
+      ((await app.page.evaluate('window.__handedBefore')) as string | null) ?? '0',
     );
+    const reachedClosingPage = (n: number) => ids[n - 1]! <= handedBefore;
+    const all = Array.from({ length: TOTAL }, (_, i) => i + 1);
 
-    const stored = (await storedBodies(app.page, 'my_table')).map(Number);
-    const handledBefore = new Set(
-      app.log
-        .slice(0, marker)
-        .filter((l) => /^m\d+$/.test(l))
-        .map((l) => Number(l.slice(1))),
+    let stored: number[] = [];
+    await until(
+      async () => {
+        stored = (await storedBodies(app.page, 'my_table')).map(Number);
+        return all.every((n) => reachedClosingPage(n) || stored.includes(n));
+      },
+      'every push after the reload was stored',
+      150000,
     );
-    const missing = Array.from({ length: TOTAL }, (_, i) => i + 1).filter(
-      (n) => !stored.includes(n),
-    );
+    const missing = all.filter((n) => !stored.includes(n));
+    const handed = all.filter(reachedClosingPage).length;
     const span = missing.length ? ` (pushes ${missing[0]} to ${missing[missing.length - 1]})` : '';
     console.log(
-      `reload at push ${RELOAD_AT} of ${TOTAL}: the closing page had been handed ` +
-        `${handledBefore.size} and had stored ${stored.filter((n) => handledBefore.has(n)).length}; ` +
-        `${missing.length} lost${span}, ${stored.length} stored in all`,
+      `reload at push ${RELOAD_AT} of ${TOTAL}: the closing page had been handed ${handed} and ` +
+        `had stored ${handed - missing.length}; ${missing.length} lost${span}, ` +
+        `${stored.length} stored in all`,
     );
     // Once each, in the order sent.
     expect(stored).toEqual([...new Set(stored)].sort((a, b) => a - b));
     // The only ones allowed to be missing had reached the page that went away.
-    expect(missing.filter((n) => !handledBefore.has(n))).toEqual([]);
-  }, 120000);
+    expect(missing.filter((n) => !reachedClosingPage(n))).toEqual([]);
+    expect(handed).toBeGreaterThan(0);
+  }, 240000);
 });
