@@ -676,13 +676,13 @@ describe('a reader too slow for its event stream', () => {
     try {
       const stalled = await stalledReader(relay.url, 'phone-slow');
       // Far more than the operating system's socket buffers take in for it.
-      const bodies = Array.from({ length: 150 }, (_, i) => `${i}:${'x'.repeat(100 * 1024)}`);
+      const bodies = Array.from({ length: 250 }, (_, i) => `${i}:${'x'.repeat(100 * 1024)}`);
       await sendAll(relay, bodies);
       expect(relay.relay.subscriberCount(TOPIC)).toBe(0);
       stalled.destroy();
-      // Back with no id taken: 15 MB kept for it, handed over as fast as it reads.
+      // Back with no id taken: 25 MB kept for it, handed over as fast as it reads.
       const back = await listen(relay, { instance: 'phone-slow' });
-      await back.waitFor(150);
+      await back.waitFor(250);
       expect(back.bodies()).toEqual(bodies);
       back.close();
     } finally {
