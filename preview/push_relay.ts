@@ -185,14 +185,14 @@ function sendError(res: ServerResponse, code: number, status: string, message: s
   sendJson(res, code, { error: { code, message, status } });
 }
 
-type Body = { text: string } | { tooLarge: true };
+type Body = { text: string } | { tooLarge: true } | { gone: true };
 
 /**
  * Reads a request body of at most `limit` bytes. A longer one is not kept: the rest is read and
  * dropped, so that the client, still sending, gets the answer rather than a reset connection.
  */
 function readBody(req: IncomingMessage, limit: number): Promise<Body> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const discard = () => {
       req.off('data', keep);
       req.off('end', finish);
@@ -212,7 +212,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
       else chunks.push(chunk);
     };
     const finish = () => resolve({ text: Buffer.concat(chunks, size).toString('utf8') });
-    req.on('error', reject);
+    // A sender that goes away before the end of its body is owed no answer.
+    req.on('error', () => resolve({ gone: true }));
+    req.on('close', () => resolve({ gone: true }));
     if (Number(req.headers['content-length']) > limit) {
       discard();
       return;
@@ -413,6 +415,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
       return;
     }
     const body = await readBody(req, MAX_REQUEST_BYTES);
+    if ('gone' in body) return;
     if ('tooLarge' in body) {
       sendError(res, 413, 'INVALID_ARGUMENT', `the request is over ${MAX_REQUEST_BYTES} bytes`);
       return;
