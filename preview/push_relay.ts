@@ -330,7 +330,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
    * drops a device that does not read; what was meant for its instance stays kept for it.
    */
   function writeLive(stream: Stream, text: string) {
-    if (stream.res.write(text)) return;
+    if (stream.res.destroyed || stream.res.write(text)) return;
     if (stream.res.writableLength > settings.maxUnsentBytes) stream.res.destroy();
   }
 
