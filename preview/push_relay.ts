@@ -6,14 +6,39 @@ import { sendJson } from './respond';
  * A stand-in for Firebase Cloud Messaging on the preview's loopback address. Senders use the HTTP
  * v1 send request; app instances in the browser subscribe to a topic over an event stream and get
  * each message sent to that topic from then on, in the order the relay accepted them.
+ *
+ * Like the real service, the relay keeps what it accepted for an app instance that is away (a page
+ * that is closed, reloading or too slow to read) and hands it over when the instance is back: each
+ * message goes out with its id as the event id, and the instance names the last one it took when it
+ * subscribes again.
  */
 
 export const SUBSCRIBE_PATH = '/__palomet/push/subscribe';
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 export const TOPIC_FORM = /^[a-zA-Z0-9-_.~%]{1,900}$/;
+/** An app instance's identity, as the page makes it (base64url of random bytes). */
+export const INSTANCE_FORM = /^[A-Za-z0-9_-]{1,128}$/;
 // Far above what FCM itself accepts (4 KB of payload); only there so that a runaway sender cannot
 // make the preview buffer without bound.
-const MAX_REQUEST_BYTES = 256 * 1024;
+export const MAX_REQUEST_BYTES = 256 * 1024;
+// FCM's JSON reader refuses requests nested deeper than this.
+export const MAX_NESTING = 100;
+// What a refused body may still send before the relay stops listening and closes: the answer went
+// out first, so a client that keeps sending has had its chance to read it.
+const MAX_DISCARDED_BYTES = 16 * 1024 * 1024;
+
+const DEFAULTS = {
+  /** FCM keeps a message for an absent instance four weeks unless told otherwise. */
+  ttlMs: 28 * 24 * 60 * 60 * 1000,
+  /** Messages kept per instance and topic; the oldest go first. */
+  backlogLimit: 1000,
+  /** Data an event stream may have waiting in the preview before its reader counts as gone. */
+  maxUnsentBytes: 1024 * 1024,
+  /** Proxies and browsers give up on a stream that is silent for long. */
+  keepAliveMs: 15_000,
+  /** How soon the browser tries again after a stream breaks (the event stream's "retry"). */
+  retryMs: 1000,
+};
 
 export interface RelayNotification {
   title?: string;
@@ -116,43 +141,218 @@ export function checkSendRequest(request: unknown): Checked {
   return { message: out };
 }
 
+/**
+ * How deep arrays and objects nest in a JSON text, counted without parsing it: a body nested
+ * deeper than the relay's handling can recurse must be refused before anything walks it. Counting
+ * stops once `limit` is passed.
+ */
+export function jsonNesting(text: string, limit = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest && (deepest = depth) > limit) return deepest;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/** Checks the text of a send request: its nesting, its JSON, then its fields. */
+export function parseSendRequest(text: string): Checked {
+  if (jsonNesting(text, MAX_NESTING) > MAX_NESTING) {
+    return { error: `the request is nested deeper than ${MAX_NESTING} levels` };
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch (error) {
+    return { error: `the body is not JSON: ${(error as Error).message}` };
+  }
+  return checkSendRequest(request);
+}
+
 function sendError(res: ServerResponse, code: number, status: string, message: string) {
   sendJson(res, code, { error: { code, message, status } });
 }
 
-class TooLarge extends Error {}
+type Body = { text: string } | { tooLarge: true } | { gone: true };
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
+/**
+ * Reads a request body of at most `limit` bytes. A longer one is not kept: the rest is read and
+ * dropped, so that the client, still sending, gets the answer rather than a reset connection.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+  return new Promise((resolve) => {
+    const discard = () => {
+      req.off('data', keep);
+      req.off('end', finish);
+      chunks.length = 0;
+      let dropped = 0;
+      req.on('data', (chunk: Buffer) => {
+        dropped += chunk.length;
+        if (dropped > MAX_DISCARDED_BYTES) req.socket.destroy();
+      });
+      resolve({ tooLarge: true });
+    };
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const keep = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        reject(new TooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+      if (size > limit) discard();
+      else chunks.push(chunk);
+    };
+    const finish = () => resolve({ text: Buffer.concat(chunks, size).toString('utf8') });
+    // A sender that goes away before the end of its body is owed no answer.
+    req.on('error', () => resolve({ gone: true }));
+    req.on('close', () => resolve({ gone: true }));
+    if (Number(req.headers['content-length']) > limit) {
+      discard();
+      return;
+    }
+    req.on('data', keep);
+    req.on('end', finish);
   });
+}
+
+/** A message as it waits for the instances of its topic. */
+interface Entry {
+  id: number;
+  frame: string;
+  expiresAt: number;
+}
+
+/** An app instance's place in a topic: what it has taken, and when it was last heard of. */
+interface InstanceState {
+  /** Id of the last message it took (or of the last one sent before it first subscribed). */
+  taken: number;
+  connections: number;
+  lastSeen: number;
+}
+
+interface Stream {
+  res: ServerResponse;
+  instance: InstanceState | null;
+  /** Id of the last message written to this stream. */
+  written: number;
+  /** False while it catches up on what was kept for its instance. */
+  live: boolean;
+}
+
+interface TopicState {
+  /** What was accepted for the topic and not yet expired, oldest first; kept only for instances. */
+  kept: Entry[];
+  instances: Map<string, InstanceState>;
+  streams: Set<Stream>;
+}
+
+export interface PushRelayOptions {
+  project: string;
+  ttlMs?: number;
+  backlogLimit?: number;
+  maxUnsentBytes?: number;
+  keepAliveMs?: number;
+  retryMs?: number;
+  /** The clock that message lifetimes are measured on. */
+  now?: () => number;
 }
 
 export interface PushRelay {
   /** Answers the relay's requests; false for any other request. */
   route(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
-  /** How many app instances listen on `topic` now. */
+  /** How many event streams listen on `topic` now. */
   subscriberCount(topic: string): number;
   /** Ends every open subscription. */
   close(): void;
 }
 
-export function createPushRelay(options: { project: string }): PushRelay {
-  const subscribers = new Map<string, Set<ServerResponse>>();
+const EVENT_ID_FORM = /^\d{1,16}$/;
+
+/** The id to resume after: the browser's own Last-Event-ID, or the one the page kept. */
+function resumePoint(req: IncomingMessage, url: URL): number | null {
+  const candidates = [req.headers['last-event-id'], url.searchParams.get('lastEventId')];
+  let point: number | null = null;
+  for (const candidate of candidates) {
+    if (typeof candidate !== 'string' || !EVENT_ID_FORM.test(candidate)) continue;
+    point = Math.max(point ?? 0, Number(candidate));
+  }
+  return point;
+}
+
+export function createPushRelay(options: PushRelayOptions): PushRelay {
+  const settings = { ...DEFAULTS, ...options };
+  const now = options.now ?? Date.now;
+  const topics = new Map<string, TopicState>();
   // Unique across restarts of the preview, increasing within one.
   let nextId = Date.now() * 1000;
+
+  function topicState(topic: string): TopicState {
+    let state = topics.get(topic);
+    if (!state) {
+      state = { kept: [], instances: new Map(), streams: new Set() };
+      topics.set(topic, state);
+    }
+    return state;
+  }
+
+  /** Lets go of expired messages and of instances that have been away longer than a lifetime. */
+  function prune(state: TopicState) {
+    const time = now();
+    let expired = 0;
+    while (expired < state.kept.length && state.kept[expired]!.expiresAt <= time) expired++;
+    if (expired > 0) state.kept.splice(0, expired);
+    for (const [id, instance] of state.instances) {
+      if (instance.connections === 0 && instance.lastSeen + settings.ttlMs <= time) {
+        state.instances.delete(id);
+      }
+    }
+    if (state.instances.size === 0) state.kept.length = 0;
+  }
+
+  function forgetIfUnused(topic: string, state: TopicState) {
+    prune(state);
+    if (state.instances.size === 0 && state.streams.size === 0 && topics.get(topic) === state) {
+      topics.delete(topic);
+    }
+  }
+
+  /**
+   * Writes to a live stream. A reader that lets too much pile up is cut off, as the real service
+   * drops a device that does not read; what was meant for its instance stays kept for it.
+   */
+  function writeLive(stream: Stream, text: string) {
+    if (stream.res.destroyed || stream.res.write(text)) return;
+    if (stream.res.writableLength > settings.maxUnsentBytes) stream.res.destroy();
+  }
+
+  /**
+   * Hands a stream what was kept for its instance, one message at a time as the reader takes them,
+   * then switches it to live writes. Messages accepted meanwhile join the kept ones and come in
+   * order.
+   */
+  function catchUp(stream: Stream, state: TopicState) {
+    while (!stream.res.destroyed) {
+      const next = state.kept.find((entry) => entry.id > stream.written);
+      if (!next) {
+        stream.live = true;
+        return;
+      }
+      stream.written = next.id;
+      if (!stream.res.write(next.frame)) {
+        stream.res.once('drain', () => catchUp(stream, state));
+        return;
+      }
+    }
+  }
 
   function subscribe(req: IncomingMessage, res: ServerResponse, url: URL) {
     const topic = url.searchParams.get('topic') ?? '';
@@ -160,20 +360,49 @@ export function createPushRelay(options: { project: string }): PushRelay {
       sendError(res, 400, 'INVALID_ARGUMENT', `topic must match ${TOPIC_FORM.source}: "${topic}"`);
       return;
     }
+    const instanceId = url.searchParams.get('instance');
+    if (instanceId !== null && !INSTANCE_FORM.test(instanceId)) {
+      sendError(res, 400, 'INVALID_ARGUMENT', `instance must match ${INSTANCE_FORM.source}`);
+      return;
+    }
+    const state = topicState(topic);
+    prune(state);
+    let instance: InstanceState | null = null;
+    if (instanceId !== null) {
+      instance = state.instances.get(instanceId) ?? null;
+      if (!instance) {
+        // New to this topic: it gets what is sent from now on, nothing from before.
+        instance = { taken: nextId - 1, connections: 0, lastSeen: now() };
+        state.instances.set(instanceId, instance);
+      }
+      const point = resumePoint(req, url);
+      if (point !== null) instance.taken = Math.max(instance.taken, point);
+      instance.connections++;
+      instance.lastSeen = now();
+    }
+    const stream: Stream = {
+      res,
+      instance,
+      written: instance?.taken ?? nextId - 1,
+      live: instance === null,
+    };
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
     });
-    let set = subscribers.get(topic);
-    if (!set) subscribers.set(topic, (set = new Set()));
-    set.add(res);
+    state.streams.add(stream);
     res.on('close', () => {
-      set.delete(res);
-      if (set.size === 0 && subscribers.get(topic) === set) subscribers.delete(topic);
+      state.streams.delete(stream);
+      if (instance) {
+        instance.connections--;
+        instance.lastSeen = now();
+      }
+      forgetIfUnused(topic, state);
     });
     // Tells the app that from here on it receives what is sent to the topic.
-    res.write('event: subscribed\ndata: {}\n\n');
+    res.write(`retry: ${settings.retryMs}\n\nevent: subscribed\ndata: {}\n\n`);
+    if (!stream.live) catchUp(stream, state);
   }
 
   async function send(req: IncomingMessage, res: ServerResponse, project: string) {
@@ -185,38 +414,56 @@ export function createPushRelay(options: { project: string }): PushRelay {
       sendError(res, 404, 'NOT_FOUND', `this relay serves project "${options.project}" only`);
       return;
     }
-    let text: string;
-    try {
-      text = await readBody(req);
-    } catch (error) {
-      if (error instanceof TooLarge) {
-        sendError(res, 413, 'INVALID_ARGUMENT', `the request is over ${MAX_REQUEST_BYTES} bytes`);
-      }
+    const body = await readBody(req, MAX_REQUEST_BYTES);
+    if ('gone' in body) return;
+    if ('tooLarge' in body) {
+      sendError(res, 413, 'INVALID_ARGUMENT', `the request is over ${MAX_REQUEST_BYTES} bytes`);
       return;
     }
-    let request: unknown;
-    try {
-      request = JSON.parse(text);
-    } catch (error) {
-      sendError(res, 400, 'INVALID_ARGUMENT', `the body is not JSON: ${(error as Error).message}`);
-      return;
-    }
-    const checked = checkSendRequest(request);
+    const checked = parseSendRequest(body.text);
     if ('error' in checked) {
       sendError(res, 400, 'INVALID_ARGUMENT', checked.error);
       return;
     }
-    const name = `projects/${project}/messages/${nextId++}`;
+    const id = nextId++;
+    const name = `projects/${project}/messages/${id}`;
     const delivery: RelayDelivery = { name, message: checked.message };
-    const frame = `data: ${JSON.stringify(delivery)}\n\n`;
-    // Written before the sender hears back, so the next send is always delivered after this one.
-    for (const subscriber of subscribers.get(checked.message.topic) ?? []) subscriber.write(frame);
+    const frame = `id: ${id}\ndata: ${JSON.stringify(delivery)}\n\n`;
+    const topic = checked.message.topic;
+    const state = topics.get(topic);
+    if (state) {
+      prune(state);
+      if (state.instances.size > 0) {
+        state.kept.push({ id, frame, expiresAt: now() + settings.ttlMs });
+        if (state.kept.length > settings.backlogLimit) state.kept.shift();
+      }
+      // Written before the sender hears back, so the next send is always delivered after this one.
+      for (const stream of state.streams) {
+        if (!stream.live) continue;
+        stream.written = id;
+        writeLive(stream, frame);
+      }
+    }
     sendJson(res, 200, { name });
   }
 
+  const keepAlive = setInterval(() => {
+    for (const [topic, state] of topics) {
+      for (const stream of state.streams) if (stream.live) writeLive(stream, ': keep-alive\n\n');
+      forgetIfUnused(topic, state);
+    }
+  }, settings.keepAliveMs);
+  keepAlive.unref();
+
   return {
     async route(req, res) {
-      const url = new URL(req.url ?? '/', 'http://relay');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://relay');
+      } catch {
+        // Not an address the relay could have made; the server's other routes answer it.
+        return false;
+      }
       if (url.pathname === SUBSCRIBE_PATH && req.method === 'GET') {
         subscribe(req, res, url);
         return true;
@@ -227,11 +474,12 @@ export function createPushRelay(options: { project: string }): PushRelay {
       return true;
     },
     subscriberCount(topic) {
-      return subscribers.get(topic)?.size ?? 0;
+      return topics.get(topic)?.streams.size ?? 0;
     },
     close() {
-      for (const set of subscribers.values()) for (const res of set) res.end();
-      subscribers.clear();
+      clearInterval(keepAlive);
+      for (const state of topics.values()) for (const stream of state.streams) stream.res.end();
+      topics.clear();
     },
   };
 }

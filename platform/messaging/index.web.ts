@@ -1,4 +1,4 @@
-import { previewSettings } from '@app/server_settings';
+import Constants from 'expo-constants';
 
 import type { Messaging, PushListener, PushMessage } from './types';
 
@@ -11,6 +11,19 @@ import type { Messaging, PushListener, PushMessage } from './types';
  */
 
 const SUBSCRIBE_PATH = '/__palomet/push/subscribe';
+/** Where the page keeps its app instance's identity, as a phone keeps its FCM instance id. */
+const INSTANCE_KEY = 'palomet.push.instance';
+/** Where the page keeps, per topic, the id of the last message handed to the app. */
+const TAKEN_KEY_PREFIX = 'palomet.push.taken.';
+/** How long to wait before subscribing again once the relay has refused a reconnection. */
+const RESUBSCRIBE_DELAY_MS = 1000;
+
+/** The phone the preview behaves like, as the build was set up. */
+function previewDevice(): 'android' | 'ios' {
+  const extra = Constants.expoConfig?.extra as
+    { palomet?: { previewDevice?: 'android' | 'ios' } } | undefined;
+  return extra?.palomet?.previewDevice ?? 'android';
+}
 
 /** One message as the relay delivers it: FCM's v1 `Message` under the name it was given. */
 interface RelayDelivery {
@@ -29,7 +42,7 @@ interface RelayDelivery {
  */
 export function toPushMessage(
   delivery: RelayDelivery,
-  device: 'android' | 'ios' = previewSettings.device,
+  device: 'android' | 'ios' = previewDevice(),
 ): PushMessage {
   const { name, message } = delivery;
   const n = message.notification;
@@ -75,27 +88,90 @@ function receive(delivery: RelayDelivery) {
   else receiveInBackground(message);
 }
 
+/** Storage of the browser profile; a page without it keeps its state for this load only. */
+const profile = {
+  memory: new Map<string, string>(),
+  get(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return this.memory.get(key) ?? null;
+    }
+  },
+  set(key: string, value: string) {
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      this.memory.set(key, value);
+    }
+  },
+};
+
+/** This app instance's identity: made on its first run in a profile and kept from then on. */
+function instanceId(): string {
+  let id = profile.get(INSTANCE_KEY);
+  if (!id) {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    id = btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+    profile.set(INSTANCE_KEY, id);
+  }
+  return id;
+}
+
+/**
+ * The event stream of one topic. The relay keeps what this instance has not taken, so the stream
+ * starts after the last message handed to the app, on this page or on an earlier load of it; the
+ * browser resumes a broken stream by itself from the last event it dispatched, which is the same
+ * one.
+ */
+function openStream(topic: string): EventSource {
+  const query = new URLSearchParams({ topic, instance: instanceId() });
+  const taken = profile.get(TAKEN_KEY_PREFIX + topic);
+  if (taken) query.set('lastEventId', taken);
+  return new EventSource(`${SUBSCRIBE_PATH}?${query}`);
+}
+
 function subscribeThroughRelay(topic: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const source = new EventSource(`${SUBSCRIBE_PATH}?${new URLSearchParams({ topic })}`);
-    sources.set(topic, source);
     let subscribed = false;
-    source.addEventListener('subscribed', () => {
-      subscribed = true;
-      resolve();
-    });
-    source.addEventListener('message', (event) => {
-      receive(JSON.parse((event as MessageEvent<string>).data) as RelayDelivery);
-    });
-    source.addEventListener('error', () => {
-      // After a subscription the browser reconnects by itself (messages sent meanwhile are lost,
-      // as they are for a phone that is offline past their lifetime); before it, the relay refused.
-      if (subscribed) return;
-      source.close();
-      sources.delete(topic);
-      subscriptions.delete(topic);
-      reject(new Error(`the preview's push relay did not take the subscription to "${topic}"`));
-    });
+    const listen = (source: EventSource) => {
+      sources.set(topic, source);
+      source.addEventListener('subscribed', () => {
+        subscribed = true;
+        resolve();
+      });
+      source.addEventListener('message', (event) => {
+        const { data, lastEventId } = event as MessageEvent<string>;
+        try {
+          receive(JSON.parse(data) as RelayDelivery);
+        } finally {
+          // Taken once the app has it: a reload from here on resumes after this message, and one
+          // before this line gets it again.
+          if (lastEventId) profile.set(TAKEN_KEY_PREFIX + topic, lastEventId);
+        }
+      });
+      source.addEventListener('error', () => {
+        if (subscribed) {
+          // The browser tries again by itself after a break; only a refused attempt ends the
+          // stream, and then the app subscribes anew, as a phone does when it is back online.
+          if (source.readyState === EventSource.CLOSED) {
+            setTimeout(() => {
+              // Unless the app gave the topic up meanwhile.
+              if (sources.get(topic) === source) listen(openStream(topic));
+            }, RESUBSCRIBE_DELAY_MS);
+          }
+          return;
+        }
+        source.close();
+        sources.delete(topic);
+        subscriptions.delete(topic);
+        reject(new Error(`the preview's push relay did not take the subscription to "${topic}"`));
+      });
+    };
+    listen(openStream(topic));
   });
 }
 

@@ -1,0 +1,169 @@
+import type { Page } from 'playwright-core';
+
+import {
+  closeSharedBrowser,
+  e2eSettings,
+  json,
+  openApp,
+  sharedBrowser,
+  startTestAppServer,
+  type AppUnderTest,
+  type TestAppServer,
+} from './harness';
+
+afterAll(closeSharedBrowser);
+
+const TOPIC = e2eSettings.apiKey;
+
+function configServer(): Promise<TestAppServer> {
+  return startTestAppServer((req, res) => {
+    if (req.url?.startsWith('/api/?')) {
+      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
+    }
+  });
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const subscribers = (app: AppUnderTest) => app.preview.pushRelay.subscriberCount(TOPIC);
+
+async function push(app: AppUnderTest, notification: { title: string; body: string }) {
+  const project = e2eSettings.firebaseProject;
+  const response = await fetch(`${app.preview.url}v1/projects/${project}/messages:send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ message: { topic: TOPIC, notification } }),
+  });
+  if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
+  const { name } = (await response.json()) as { name: string };
+  return BigInt(name.slice(name.lastIndexOf('/') + 1));
+}
+
+/** The debug log of a page opened after the harness's own. */
+function watchLog(page: Page): string[] {
+  const log: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') log.push(message.text());
+  });
+  return log;
+}
+
+/** Every stored message body of one table, in the order stored. */
+async function storedBodies(page: Page, table: 'my_table' | 'my_info'): Promise<string[]> {
+  await page.waitForFunction('globalThis.__palometStore !== undefined');
+  const rows = (await page.evaluate(
+    `(async (store) => (await store.database).all('SELECT message FROM ${table} ORDER BY _id'))(globalThis.__palometStore)`,
+  )) as [string][];
+  return rows.map(([message]) => message);
+}
+
+const insertedLines = (log: string[]) => log.filter((l) => l.startsWith('inserted row id: '));
+
+describe('pushes for a page that is away', () => {
+  let server: TestAppServer;
+  let app: AppUnderTest;
+  beforeEach(async () => {
+    server = await configServer();
+    app = await openApp(server);
+    await app.waitForLog('0');
+    await until(() => subscribers(app) === 1, 'the app subscribed to its topic');
+  });
+  afterEach(async () => {
+    await app.close();
+    await server.close();
+  });
+
+  test('pushes sent while the page is closed arrive when it is opened again in the same profile', async () => {
+    await app.page.close();
+    await until(() => subscribers(app) === 0, 'the closed page left the relay');
+    await push(app, { title: 'Information', body: 'Rapat jam 9' });
+    await push(app, { title: 'Tagihan', body: 'Bulan Mei' });
+    await push(app, { title: 'Tagihan', body: 'Bulan Juni' });
+
+    const page = await app.context.newPage();
+    const log = watchLog(page);
+    await page.goto(app.preview.url);
+    await until(() => insertedLines(log).length === 3, 'the three pushes were stored');
+    expect(log.filter((l) => l === 'Information' || l === 'Tagihan')).toEqual([
+      'Information',
+      'Tagihan',
+      'Tagihan',
+    ]);
+    expect(await storedBodies(page, 'my_info')).toEqual(['Rapat jam 9']);
+    expect(await storedBodies(page, 'my_table')).toEqual(['Bulan Mei', 'Bulan Juni']);
+
+    // Once back, it is live again; another profile, new to the topic, gets none of the earlier.
+    const other = await (await sharedBrowser()).newContext();
+    try {
+      const otherPage = await other.newPage();
+      const otherLog = watchLog(otherPage);
+      await otherPage.goto(app.preview.url);
+      await until(() => otherLog.includes('0') && subscribers(app) === 2, 'both subscribed');
+      await push(app, { title: 'Tagihan', body: 'Bulan Juli' });
+      await until(() => insertedLines(log).length === 4, 'the live push was stored');
+      await until(() => insertedLines(otherLog).length === 1, 'the other profile stored it');
+      expect(await storedBodies(otherPage, 'my_table')).toEqual(['Bulan Juli']);
+      expect(await storedBodies(page, 'my_table')).toEqual([
+        'Bulan Mei',
+        'Bulan Juni',
+        'Bulan Juli',
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a reload in the middle of a 500-push burst stores every push once, in order', async () => {
+    const RELOAD_AT = 250;
+    const TOTAL = 500;
+    // What the closing page had handed to the app is what it left in the profile for the next
+    // load: the id of the last such push, read before the new load's app starts.
+    await app.page.addInitScript(
+      `window.__handedBefore = localStorage.getItem(${JSON.stringify(`palomet.push.taken.${TOPIC}`)});`,
+    );
+
+    const ids: bigint[] = [];
+    let reload: Promise<unknown> | null = null;
+    for (let i = 1; i <= TOTAL; i++) {
+      ids.push(await push(app, { title: `m${i}`, body: `${i}` }));
+      if (i === RELOAD_AT) reload = app.page.reload();
+    }
+    await reload;
+    const handedBefore = BigInt(
+      ((await app.page.evaluate('window.__handedBefore')) as string | null) ?? '0',
+    );
+    const reachedClosingPage = (n: number) => ids[n - 1]! <= handedBefore;
+    const all = Array.from({ length: TOTAL }, (_, i) => i + 1);
+
+    let stored: number[] = [];
+    await until(
+      async () => {
+        stored = (await storedBodies(app.page, 'my_table')).map(Number);
+        return all.every((n) => reachedClosingPage(n) || stored.includes(n));
+      },
+      'every push after the reload was stored',
+      150000,
+    );
+    const missing = all.filter((n) => !stored.includes(n));
+    const handed = all.filter(reachedClosingPage).length;
+    const span = missing.length ? ` (pushes ${missing[0]} to ${missing[missing.length - 1]})` : '';
+    console.log(
+      `reload at push ${RELOAD_AT} of ${TOTAL}: the closing page had been handed ${handed} and ` +
+        `had stored ${handed - missing.length}; ${missing.length} lost${span}, ` +
+        `${stored.length} stored in all`,
+    );
+    // Once each, in the order sent.
+    expect(stored).toEqual([...new Set(stored)].sort((a, b) => a - b));
+    // The only ones allowed to be missing had reached the page that went away.
+    expect(missing.filter((n) => !reachedClosingPage(n))).toEqual([]);
+    expect(handed).toBeGreaterThan(0);
+  }, 240000);
+});
