@@ -162,6 +162,25 @@ describe('one app per browser profile', () => {
     }
   }, 60000);
 
+  test('pushes sent while the app moves between tabs are stored by the tab it moves to', async () => {
+    await push(app, { title: 'Tagihan', body: 'sebelum' });
+    await first.waitForLog('inserted row id: 1');
+    const second = await openAnotherTab(app);
+    expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
+
+    await second.page.click('[data-testid="instance-use-here"]', { timeout: 15000 });
+    // Sent while no tab listens: the relay keeps them for this profile's app.
+    await waitUntil('the first tab lets go of its subscription', () => subscribers(app) === 0);
+    await push(app, { title: 'Information', body: 'pindah' });
+    await push(app, { title: 'Tagihan', body: 'pindah' });
+
+    await waitUntil('the second tab stores both', () => insertedLines(second).length === 2);
+    expect(insertedLines(second)).toEqual(['inserted row id: 1', 'inserted row id: 2']);
+    await second.page.click('[data-testid="top-bar-home"]');
+    await badgesRead(second.page, { info: '1', inbox: '2' });
+    expect(insertedLines(first)).toHaveLength(1);
+  }, 60000);
+
   test('the tab that the app moved away from can take it back', async () => {
     const second = await openAnotherTab(app);
     await second.page.click('[data-testid="instance-use-here"]', { timeout: 15000 });
