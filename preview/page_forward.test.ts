@@ -357,9 +357,9 @@ describe('a page request that fails ends alone, reported once', () => {
   test('a client that reads slowly holds back the app server instead of filling memory', async () => {
     flooded = 0;
     const response = await fetch(on('/flood'));
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    // Only what the sockets on the way buffer has been sent, not the whole body.
-    expect(flooded).toBeLessThan(FLOOD_BYTES / 8);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Only what the sockets on the way buffer (about 8 MiB) has been sent, not the whole body.
+    expect(flooded).toBeLessThan(24 * 1024 * 1024);
     await response.body!.cancel();
   });
 
