@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { frameScript } from './frame_script';
 import { headPosition } from './head_position';
 import type { ForwardTarget } from './http_forward';
+import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 
 /**
@@ -123,70 +124,6 @@ export const DEFAULT_PAGE_LIMITS: PageLimits = {
   upstreamTimeoutMs: 60_000,
 };
 
-/** The request's body, or null as soon as it proves larger than `max`; rejects if the client leaves. */
-function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
-  if (Number(req.headers['content-length']) > max) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const stop = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onGone);
-      req.off('close', onGone);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= max) {
-        chunks.push(chunk);
-        return;
-      }
-      stop();
-      resolve(null);
-    };
-    const onEnd = () => {
-      stop();
-      resolve(Buffer.concat(chunks));
-    };
-    const onGone = () => {
-      stop();
-      reject(CLIENT_LEFT);
-    };
-    req.on('data', onData);
-    req.once('end', onEnd);
-    req.once('error', onGone);
-    req.once('close', onGone);
-  });
-}
-
-// How long a refused upload may go on being read (and dropped) after its 413 went out.
-const LINGER_MS = 5000;
-
-/**
- * Answers a refused body's request with "Connection: close" but keeps reading (and dropping) the
- * rest for a while: a socket closed on unread data is reset, and a client still sending would get
- * the reset instead of the 413. The connection closes once the client stops, has sent `limit` more
- * bytes, or has lingered too long.
- */
-function lingerOnRefused(req: IncomingMessage, res: ServerResponse, limit: number): void {
-  if (req.complete) return;
-  res.setHeader('connection', 'close');
-  const socket = req.socket;
-  // Node's way to close after the answer destroys the socket as soon as the answer is written;
-  // ending it only closes our side and leaves the rest to be read.
-  Object.assign(socket, { destroySoon: () => socket.end() });
-  let dropped = 0;
-  const timer = setTimeout(() => socket.destroy(), LINGER_MS).unref();
-  socket.once('close', () => clearTimeout(timer));
-  req.on('data', (chunk: Buffer) => {
-    dropped += chunk.length;
-    if (dropped > limit) socket.destroy();
-  });
-  req.resume();
-}
-
-const CLIENT_LEFT = new Error('the client left');
-
 function sendFrameScript(req: IncomingMessage, res: ServerResponse, target: ForwardTarget): void {
   const script = frameScript({ appOrigin: target.appOrigin, pagePrefix: PAGE_PREFIX });
   const etag = `"${createHash('sha1').update(script).digest('base64url').slice(0, 20)}"`;
@@ -276,7 +213,7 @@ export async function forwardPage(
       throw error;
     }
     if (body === null) {
-      lingerOnRefused(req, res, limits.maxBodyBytes);
+      refuseBody(req, res, limits.maxBodyBytes);
       throw new RequestFault(
         413,
         `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
