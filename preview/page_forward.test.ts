@@ -308,6 +308,30 @@ describe('a page request that fails ends alone, reported once', () => {
     expect(logged).toEqual([expect.stringContaining('POST /__palomet/page/upload: 413')]);
   });
 
+  test('a client that waits to be asked for its body is answered 413 without being asked', async () => {
+    const { status, continued } = await new Promise<{ status: number; continued: boolean }>(
+      (resolve, reject) => {
+        let continued = false;
+        const req = http.request(on('/upload').href, {
+          method: 'POST',
+          headers: { expect: '100-continue', 'content-length': String(64 * MAX_BODY) },
+        });
+        req.on('continue', () => {
+          continued = true;
+          req.end(Buffer.alloc(64 * MAX_BODY));
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, continued });
+          req.destroy();
+        });
+        req.on('error', reject);
+        req.flushHeaders();
+      },
+    );
+    expect({ status, continued }).toEqual({ status: 413, continued: false });
+  });
+
   test('a body of exactly the bound is forwarded', async () => {
     const response = await fetch(on('/upload'), { method: 'POST', body: Buffer.alloc(MAX_BODY) });
     expect(await response.text()).toBe(`upstream POST /upload ${MAX_BODY}`);

@@ -118,6 +118,11 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       else res.destroy();
     });
   });
+  // A body that is going to be refused is not asked for.
+  server.on('checkContinue', (req, res) => {
+    if (!(Number(req.headers['content-length']) > limits.maxBodyBytes)) res.writeContinue();
+    server.emit('request', req, res);
+  });
   // Loopback only: the preview forwards to the configured server and must not be reachable
   // from the network.
   await new Promise<void>((resolve, reject) => {
