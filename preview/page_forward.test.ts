@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -352,6 +353,36 @@ describe('a page request that fails ends alone, reported once', () => {
     const outcome = await response.text().catch((error: Error) => error.message);
     expect(outcome).toBe('terminated');
     expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/stall: 504')]);
+  });
+
+  test('a page whose compressed body is corrupt is cut off at the bound, not left hanging', async () => {
+    const corrupt = net.createServer((socket) =>
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Encoding: gzip\r\n\r\nnot gzip',
+        ),
+      ),
+    );
+    await new Promise<void>((resolve) => corrupt.listen(0, '127.0.0.1', resolve));
+    const broken = await startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: APP_ORIGIN,
+      upstreamOrigin: `http://127.0.0.1:${(corrupt.address() as AddressInfo).port}`,
+      settings: readBuildSettings({}),
+      upstreamTimeoutMs: 300,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const outcome = await fetch(new URL(`${PAGE_PREFIX}/x`, broken.url))
+        .then((response) => response.text())
+        .catch((error: Error) => error.message);
+      expect(outcome).toMatch(/^(terminated|fetch failed)$/);
+      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 504')]);
+    } finally {
+      await broken.close();
+      await new Promise<void>((resolve) => corrupt.close(() => resolve()));
+    }
   });
 
   test('an app server that is not there gets 502', async () => {

@@ -224,25 +224,35 @@ export async function forwardPage(
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
-  let timer: NodeJS.Timeout | undefined;
-  const watch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(new RequestFault(504, silence)), limits.upstreamTimeoutMs);
-  };
-  const unwatch = () => clearTimeout(timer);
+  // Every wait on the app server ends at the bound, or when the client leaves, whatever fetch does:
+  // Node's fetch leaves a read of a corrupt gzip body without a length pending for good, abort or not.
+  const fromUpstream = <T>(work: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const fault = new RequestFault(504, silence);
+        abort.abort(fault);
+        reject(fault);
+      }, limits.upstreamTimeoutMs);
+      const gone = () => reject(abort.signal.reason);
+      abort.signal.addEventListener('abort', gone, { once: true });
+      work.then(resolve, reject).finally(() => {
+        clearTimeout(timer);
+        abort.signal.removeEventListener('abort', gone);
+      });
+    });
 
   let response: Response;
-  watch();
   try {
-    response = await fetch(upstream, {
-      method,
-      headers,
-      body: body ? new Uint8Array(body) : undefined,
-      redirect: 'manual',
-      signal: abort.signal,
-    });
+    response = await fromUpstream(
+      fetch(upstream, {
+        method,
+        headers,
+        body: body ? new Uint8Array(body) : undefined,
+        redirect: 'manual',
+        signal: abort.signal,
+      }),
+    );
   } catch (error) {
-    unwatch();
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
     if (reason === CLIENT_LEFT) return true;
     if (reason instanceof RequestFault) throw reason;
@@ -260,7 +270,6 @@ export async function forwardPage(
   Object.assign(out, ISOLATION_HEADERS);
 
   if (method === 'HEAD' || !response.body) {
-    unwatch();
     res.writeHead(response.status, out);
     res.end();
     return true;
@@ -273,15 +282,11 @@ export async function forwardPage(
   const reader = response.body.getReader();
   let head: Buffer | null = html ? Buffer.alloc(0) : null;
   const send = async (chunk: Uint8Array) => {
-    if (res.write(chunk)) return;
-    unwatch();
-    await drained(res, abort.signal);
+    if (!res.write(chunk)) await drained(res, abort.signal);
   };
   try {
     for (;;) {
-      watch();
-      const { done, value } = await reader.read();
-      unwatch();
+      const { done, value } = await fromUpstream(reader.read());
       if (done) break;
       if (head === null) {
         await send(value);
@@ -297,8 +302,8 @@ export async function forwardPage(
     if (head !== null) await send(injectScript(head));
     res.end();
   } catch (error) {
-    unwatch();
     res.destroy();
+    reader.cancel().catch(() => {});
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
     if (reason === CLIENT_LEFT) return true;
     if (reason instanceof RequestFault) throw reason;
