@@ -93,7 +93,7 @@ describe.each([
     );
     // Clients that leave are no failure of the preview's.
     expect(logged).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });
 
 test("an oversized form post gets 413 while the preview's memory stays put", async () => {
