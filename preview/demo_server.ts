@@ -28,7 +28,13 @@ export async function startDemoServer(options: {
 }): Promise<DemoServer> {
   let origin = '';
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://demo');
+    // "//x" and the like read as another host's address; they name no page here.
+    const target = req.url ?? '/';
+    if (!target.startsWith('/') || target.startsWith('//')) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request target');
+      return;
+    }
+    const url = new URL(target, 'http://demo');
     const key = url.searchParams.get('apikey');
     const json = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { injectScript, PAGE_PREFIX } from './page_forward';
+import { FRAME_SCRIPT_PATH, injectScript, PAGE_PREFIX } from './page_forward';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
 
@@ -25,8 +26,12 @@ let seen: Seen[];
 let webRoot: string;
 
 const PAGE = '<!doctype html><html><head><title>t</title></head><body>é</body></html>';
+const TAG = `<script src="${FRAME_SCRIPT_PATH}"></script>`;
 
-function answer(req: http.IncomingMessage, res: http.ServerResponse) {
+const FLOOD_BYTES = 256 * 1024 * 1024;
+let flooded = 0;
+
+function answer(req: http.IncomingMessage, res: http.ServerResponse, body: string) {
   const url = new URL(req.url ?? '/', 'http://upstream');
   switch (url.pathname) {
     case '/page':
@@ -45,9 +50,29 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse) {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
       res.end();
       return;
+    case '/hang':
+      return;
+    case '/stall':
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<html><head><title>half</title>');
+      return;
+    case '/flood': {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024);
+      const pump = () => {
+        while (flooded < FLOOD_BYTES) {
+          flooded += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => res.off('drain', pump));
+      pump();
+      return;
+    }
     default:
       res.writeHead(200, { 'content-type': 'text/plain' });
-      res.end(`upstream ${req.method} ${req.url}`);
+      res.end(`upstream ${req.method} ${req.url} ${Buffer.byteLength(body)}`);
   }
 }
 
@@ -62,7 +87,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString(),
       });
-      answer(req, res);
+      answer(req, res, seen.at(-1)!.body);
     });
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -80,6 +105,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await preview.close();
+  upstream.closeAllConnections();
   await new Promise<void>((resolve) => upstream.close(() => resolve()));
   fs.rmSync(webRoot, { recursive: true, force: true });
 });
@@ -95,15 +121,25 @@ describe('pages of the app server in the preview', () => {
     const response = await fetch(at(`${PAGE_PREFIX}/page?x=1`));
     const text = await response.text();
     expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /page?x=1']);
-    expect(text.startsWith('<!doctype html><html><head><script>(function () {')).toBe(true);
-    expect(text).toContain(`var APP = "${APP_ORIGIN}"`);
-    expect(text.endsWith('</script><title>t</title></head><body>é</body></html>')).toBe(true);
+    expect(text).toBe(
+      `<!doctype html><html><head>${TAG}<title>t</title></head><body>é</body></html>`,
+    );
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(response.headers.get('x-frame-options')).toBeNull();
     expect(response.headers.getSetCookie()).toEqual([
       'session=abc; Path=/; HttpOnly',
       'theme=dark',
     ]);
+  });
+
+  test("the frame script is served for the app's origin", async () => {
+    const response = await fetch(at(FRAME_SCRIPT_PATH));
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await response.text()).toContain(`var APP = "${APP_ORIGIN}"`);
+    const again = await fetch(at(FRAME_SCRIPT_PATH), {
+      headers: { 'if-none-match': response.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
   });
 
   test('other content passes as it is, decoded', async () => {
@@ -122,7 +158,7 @@ describe('pages of the app server in the preview', () => {
       },
       body: 'name=Ana',
     });
-    expect(await response.text()).toBe('upstream POST /submit');
+    expect(await response.text()).toBe('upstream POST /submit 8');
     expect(seen[0]).toMatchObject({
       body: 'name=Ana',
       headers: {
@@ -157,7 +193,7 @@ describe('pages of the app server in the preview', () => {
 
   test('an address that names another host still goes to the app server only', async () => {
     const response = await fetch(at(`${PAGE_PREFIX}//example.com/x`));
-    expect(await response.text()).toBe('upstream GET //example.com/x');
+    expect(await response.text()).toBe('upstream GET //example.com/x 0');
     expect(seen).toHaveLength(1);
   });
 });
@@ -170,7 +206,7 @@ describe('root-relative addresses of a forwarded page', () => {
 
   test('its images, scripts and calls go to the app server', async () => {
     const response = await fetch(at('/web/logo.png?v=2'), { headers: fromPage });
-    expect(await response.text()).toBe('upstream GET /web/logo.png?v=2');
+    expect(await response.text()).toBe('upstream GET /web/logo.png?v=2 0');
   });
 
   test('a navigation moves into the preview path, keeping a form post', async () => {
@@ -210,7 +246,7 @@ test('a page is passed on as it arrives, its head with the script first', async 
     const response = await fetch(new URL(`${PAGE_PREFIX}/slow`, slowPreview.url));
     const reader = response.body!.getReader();
     const first = Buffer.from((await reader.read()).value!).toString();
-    expect(first).toMatch(/^<html><head><script>.*<\/script><title>slow<\/title>$/s);
+    expect(first).toBe(`<html><head>${TAG}<title>slow</title>`);
     finish();
     let rest = '';
     for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read())
@@ -223,22 +259,168 @@ test('a page is passed on as it arrives, its head with the script first', async 
   }
 });
 
-describe('where the frame script goes', () => {
-  test.each([
-    ['<html><head lang="x"><meta></head></html>', '<html><head lang="x">S<meta></head></html>'],
-    ['<HTML><HEAD>x', '<HTML><HEAD>Sx'],
-    ['<!DOCTYPE html><html lang="en"><body>b', '<!DOCTYPE html><html lang="en">S<body>b'],
-    ['<!doctype html><header>h</header>', '<!doctype html>S<header>h</header>'],
-    ['just text', 'Sjust text'],
-  ])('%s', (html, expected) => {
-    expect(injectScript(Buffer.from(html), 'X').toString()).toBe(
-      expected.replace('S', '<script>X</script>'),
-    );
+test('the bytes of a page in any charset stay as they were around the frame script', () => {
+  const latin1 = Buffer.from([0x3c, 0x68, 0x65, 0x61, 0x64, 0x3e, 0xe9, 0xff]);
+  expect(
+    injectScript(latin1).equals(
+      Buffer.concat([latin1.subarray(0, 6), Buffer.from(TAG), latin1.subarray(6)]),
+    ),
+  ).toBe(true);
+});
+
+describe('a page request that fails ends alone, reported once', () => {
+  const MAX_BODY = 1024 * 1024;
+  let limited: PreviewServer;
+  let logged: string[];
+  const on = (p: string) => new URL(`${PAGE_PREFIX}${p}`, limited.url);
+
+  beforeAll(async () => {
+    limited = await startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: APP_ORIGIN,
+      upstreamOrigin,
+      settings: readBuildSettings({}),
+      maxBodyBytes: MAX_BODY,
+      upstreamTimeoutMs: 300,
+      log: (line) => logged.push(line),
+    });
+  });
+  afterAll(() => limited.close());
+  beforeEach(() => {
+    logged = [];
   });
 
-  test('bytes of any charset stay as they were', () => {
-    const latin1 = Buffer.from([0x3c, 0x68, 0x65, 0x61, 0x64, 0x3e, 0xe9, 0xff]);
-    const out = injectScript(latin1, 'X');
-    expect([...out.subarray(out.length - 2)]).toEqual([0xe9, 0xff]);
+  test.each([
+    ['declared too large', { 'content-length': String(MAX_BODY + 1) }, MAX_BODY + 1],
+    ['too large, sent without a length', {}, 8 * MAX_BODY],
+  ])('a body %s gets 413 and never reaches the app server', async (_name, headers, size) => {
+    const body = Buffer.alloc(size, 'a');
+    const response = await fetch(on('/upload'), {
+      method: 'POST',
+      headers,
+      // A stream, so that no length is sent unless the case declares one.
+      body: new Blob([body]).stream(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect((await response.json()).error).toContain(`${MAX_BODY} bytes`);
+    expect(seen).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining('POST /__palomet/page/upload: 413')]);
+  });
+
+  test('a client that waits to be asked for its body is answered 413 without being asked', async () => {
+    const { status, continued } = await new Promise<{ status: number; continued: boolean }>(
+      (resolve, reject) => {
+        let continued = false;
+        const req = http.request(on('/upload').href, {
+          method: 'POST',
+          headers: { expect: '100-continue', 'content-length': String(64 * MAX_BODY) },
+        });
+        req.on('continue', () => {
+          continued = true;
+          req.end(Buffer.alloc(64 * MAX_BODY));
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, continued });
+          req.destroy();
+        });
+        req.on('error', reject);
+        req.flushHeaders();
+      },
+    );
+    expect({ status, continued }).toEqual({ status: 413, continued: false });
+  });
+
+  test('a body of exactly the bound is forwarded', async () => {
+    const response = await fetch(on('/upload'), { method: 'POST', body: Buffer.alloc(MAX_BODY) });
+    expect(await response.text()).toBe(`upstream POST /upload ${MAX_BODY}`);
+  });
+
+  test('an app server that does not answer in time gets 504', async () => {
+    const response = await fetch(on('/hang'));
+    expect(response.status).toBe(504);
+    expect((await response.json()).error).toBe('the app server sent nothing for 300 ms');
+    expect(logged).toEqual([
+      'preview: GET /__palomet/page/hang: 504 the app server sent nothing for 300 ms',
+    ]);
+  });
+
+  test('a page that stops halfway is cut off once it has been silent for the bound', async () => {
+    const response = await fetch(on('/stall'));
+    expect(response.status).toBe(200);
+    const outcome = await response.text().catch((error: Error) => error.message);
+    expect(outcome).toBe('terminated');
+    expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/stall: 504')]);
+  });
+
+  test('a page whose compressed body is corrupt is cut off at the bound, not left hanging', async () => {
+    const corrupt = net.createServer((socket) =>
+      socket.once('data', () =>
+        socket.end(
+          'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Encoding: gzip\r\n\r\nnot gzip',
+        ),
+      ),
+    );
+    await new Promise<void>((resolve) => corrupt.listen(0, '127.0.0.1', resolve));
+    const broken = await startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: APP_ORIGIN,
+      upstreamOrigin: `http://127.0.0.1:${(corrupt.address() as AddressInfo).port}`,
+      settings: readBuildSettings({}),
+      upstreamTimeoutMs: 300,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const outcome = await fetch(new URL(`${PAGE_PREFIX}/x`, broken.url))
+        .then((response) => response.text())
+        .catch((error: Error) => error.message);
+      expect(outcome).toMatch(/^(terminated|fetch failed)$/);
+      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 504')]);
+    } finally {
+      await broken.close();
+      await new Promise<void>((resolve) => corrupt.close(() => resolve()));
+    }
+  });
+
+  test('an app server that is not there gets 502', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const nowhere = await startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: APP_ORIGIN,
+      upstreamOrigin: `http://127.0.0.1:${port}`,
+      settings: readBuildSettings({}),
+      log: (line) => logged.push(line),
+    });
+    try {
+      const response = await fetch(new URL(`${PAGE_PREFIX}/x`, nowhere.url));
+      expect(response.status).toBe(502);
+      expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
+      expect((await response.json()).error).toContain('ECONNREFUSED');
+      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 502')]);
+    } finally {
+      await nowhere.close();
+    }
+  });
+
+  test('a client that reads slowly holds back the app server instead of filling memory', async () => {
+    flooded = 0;
+    const response = await fetch(on('/flood'));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Only what the sockets on the way buffer (about 8 MiB) has been sent, not the whole body.
+    expect(flooded).toBeLessThan(24 * 1024 * 1024);
+    await response.body!.cancel();
+  });
+
+  test('a referer that is no address is left out rather than failing the request', async () => {
+    const response = await fetch(on('/x'), { headers: { referer: 'not an address' } });
+    expect(response.status).toBe(200);
+    expect(seen[0]!.headers.referer).toBeUndefined();
   });
 });

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { frameScript } from './frame_script';
+import { headPosition } from './head_position';
 import type { ForwardTarget } from './http_forward';
-import { sendJson } from './respond';
-import { ISOLATION_HEADERS } from './static_files';
+import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
+import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 
 /**
  * The app server's pages for the browser preview's web view frame. They are served under
@@ -61,14 +64,8 @@ export function pagePath(req: IncomingMessage): { path: string; viaReferer: bool
   if (url.pathname.startsWith('/__palomet/')) return null;
   // A page's root-relative addresses ("/web/image.png") reach the preview's root; those that the
   // forwarded page asked for belong to the app's server too.
-  const referer = req.headers.referer;
-  if (!referer || !req.headers.host) return null;
-  let from: URL;
-  try {
-    from = new URL(referer);
-  } catch {
-    return null;
-  }
+  const from = parseUrl(req.headers.referer);
+  if (!from || !req.headers.host) return null;
   if (from.host !== req.headers.host || !underPrefix(from.pathname)) return null;
   return { path: url.pathname + url.search, viaReferer: true };
 }
@@ -95,39 +92,72 @@ export function rewriteSetCookie(cookie: string): string {
     .join(';');
 }
 
-/**
- * Puts the frame script at the start of the document's head (or where the head would begin), so
- * that it runs before any script of the page. Works on the bytes, whatever the page's charset:
- * latin1 maps each byte to one character and back.
- */
-export function injectScript(html: Buffer, script: string): Buffer {
-  const text = html.toString('latin1');
-  const tag = `<script>${script}</script>`;
-  const head = /<head(\s[^>]*)?>/i.exec(text);
-  let at: number;
-  if (head) at = head.index + head[0].length;
-  else {
-    const open = /<html(\s[^>]*)?>/i.exec(text) ?? /<!doctype[^>]*>/i.exec(text);
-    at = open ? open.index + open[0].length : 0;
-  }
-  return Buffer.from(text.slice(0, at) + tag + text.slice(at), 'latin1');
-}
+/** Where the preview serves the frame script; every forwarded page loads it first. */
+export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
+// A short tag rather than the script itself: the browser looks for a page's <meta charset> in its
+// first 1024 bytes only, and an inline script in front would push it out of reach.
+const FRAME_SCRIPT_TAG = Buffer.from(`<script src="${FRAME_SCRIPT_PATH}"></script>`);
 
-/** Enough of a document to place the script: its head has begun, or nothing more can say where. */
-function headEnds(start: Buffer): boolean {
-  if (start.length >= 64 * 1024) return true;
-  const text = start.toString('latin1');
-  return /<head(\s[^>]*)?>/i.test(text) || /<(body|script|meta|title|link|style)[\s>]/i.test(text);
+// Nothing before the head needs this much; a page that still leaves it open after so many bytes
+// gets the script at the last place known to be before its head.
+const HEAD_SCAN_BYTES = 64 * 1024;
+
+/** Puts `tag` where the browser will make it the first element of the document's head. */
+export function injectScript(html: Buffer, tag: Buffer = FRAME_SCRIPT_TAG): Buffer {
+  const { at } = headPosition(html);
+  return Buffer.concat([html.subarray(0, at), tag, html.subarray(at)]);
 }
 
 function isHtml(contentType: string | null): boolean {
   return /^\s*text\/html\b/i.test(contentType ?? '');
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+export interface PageLimits {
+  /** Largest request body forwarded; a larger one is answered 413 without being read. */
+  maxBodyBytes: number;
+  /** Bound on the app server's silence: before its answer begins and between parts of its body. */
+  upstreamTimeoutMs: number;
+}
+
+export const DEFAULT_PAGE_LIMITS: PageLimits = {
+  maxBodyBytes: 10 * 1024 * 1024,
+  upstreamTimeoutMs: 60_000,
+};
+
+function sendFrameScript(req: IncomingMessage, res: ServerResponse, target: ForwardTarget): void {
+  const script = frameScript({ appOrigin: target.appOrigin, pagePrefix: PAGE_PREFIX });
+  const etag = `"${createHash('sha1').update(script).digest('base64url').slice(0, 20)}"`;
+  const headers = {
+    'content-type': 'text/javascript; charset=utf-8',
+    'cache-control': 'no-cache',
+    etag,
+    ...ISOLATION_HEADERS,
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers).end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(script) });
+  res.end(req.method === 'HEAD' ? undefined : script);
+}
+
+/** Waits until `res` takes more, so that a slow reader holds back the app server, not memory. */
+function drained(res: ServerResponse, signal: AbortSignal): Promise<unknown> {
+  return once(res, 'drain', { signal });
+}
+
+function parseUrl(address: string | undefined): URL | null {
+  if (address === undefined) return null;
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  const cause = (error as { cause?: { code?: string } }).cause?.code;
+  return `${(error as Error).message}${cause ? ` (${cause})` : ''}`;
 }
 
 /** Serves the request if it is for the app server's pages; returns whether it did. */
@@ -135,7 +165,12 @@ export async function forwardPage(
   req: IncomingMessage,
   res: ServerResponse,
   target: ForwardTarget,
+  limits: PageLimits = DEFAULT_PAGE_LIMITS,
 ): Promise<boolean> {
+  if (new URL(req.url ?? '/', 'http://preview').pathname === FRAME_SCRIPT_PATH) {
+    sendFrameScript(req, res, target);
+    return true;
+  }
   const page = pagePath(req);
   if (!page) return false;
   const method = req.method ?? 'GET';
@@ -161,38 +196,67 @@ export async function forwardPage(
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
   // The app server sees the page's requests as the phone's web view makes them, on its own origin.
-  const referer = req.headers.referer;
-  if (referer) {
-    const from = new URL(referer);
-    if (underPrefix(from.pathname))
-      headers.set(
-        'referer',
-        new URL(from.pathname.slice(PAGE_PREFIX.length) || '/', real).href + from.search,
-      );
-  }
+  const from = parseUrl(req.headers.referer);
+  if (from && underPrefix(from.pathname))
+    headers.set(
+      'referer',
+      new URL(from.pathname.slice(PAGE_PREFIX.length) || '/', real).href + from.search,
+    );
   if (req.headers.origin) headers.set('origin', new URL(target.appOrigin).origin);
 
-  const abort = new AbortController();
-  res.on('close', () => abort.abort());
-  const body = method === 'POST' ? new Uint8Array(await readBody(req)) : undefined;
-  let response: Response;
-  try {
-    response = await fetch(upstream, {
-      method,
-      headers,
-      body,
-      redirect: 'manual',
-      signal: abort.signal,
-    });
-  } catch (error) {
-    if (!res.headersSent && !abort.signal.aborted) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code;
-      res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', ...ISOLATION_HEADERS });
-      res.end(
-        `The app server did not answer: ${(error as Error).message}${cause ? ` (${cause})` : ''}`,
+  let body: Buffer | null | undefined;
+  if (method === 'POST') {
+    try {
+      body = await readBody(req, limits.maxBodyBytes);
+    } catch (error) {
+      if (error === CLIENT_LEFT) return true;
+      throw error;
+    }
+    if (body === null) {
+      refuseBody(req, res, limits.maxBodyBytes);
+      throw new RequestFault(
+        413,
+        `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
       );
     }
-    return true;
+  }
+
+  const abort = new AbortController();
+  res.on('close', () => abort.abort(CLIENT_LEFT));
+  const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
+  // Every wait on the app server ends at the bound, or when the client leaves, whatever fetch does:
+  // Node's fetch leaves a read of a corrupt gzip body without a length pending for good, abort or not.
+  const fromUpstream = <T>(work: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const fault = new RequestFault(504, silence);
+        abort.abort(fault);
+        reject(fault);
+      }, limits.upstreamTimeoutMs);
+      const gone = () => reject(abort.signal.reason);
+      abort.signal.addEventListener('abort', gone, { once: true });
+      work.then(resolve, reject).finally(() => {
+        clearTimeout(timer);
+        abort.signal.removeEventListener('abort', gone);
+      });
+    });
+
+  let response: Response;
+  try {
+    response = await fromUpstream(
+      fetch(upstream, {
+        method,
+        headers,
+        body: body ? new Uint8Array(body) : undefined,
+        redirect: 'manual',
+        signal: abort.signal,
+      }),
+    );
+  } catch (error) {
+    const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
+    if (reason === CLIENT_LEFT) return true;
+    if (reason instanceof RequestFault) throw reason;
+    throw new RequestFault(502, `the app server did not answer: ${describe(error)}`);
   }
 
   const out: Record<string, string | string[]> = {};
@@ -211,33 +275,39 @@ export async function forwardPage(
     return true;
   }
   const html = isHtml(response.headers.get('content-type'));
-  if (html) {
-    // The frame script is inline; a policy of the page would refuse it in the preview.
-    delete out['content-security-policy'];
-  }
+  // A policy of the page, written for the app server, would refuse the preview's frame script.
+  if (html) delete out['content-security-policy'];
   // Streamed as it comes, so that a slow page shows (and reports) its start while the rest loads.
   res.writeHead(response.status, out);
   const reader = response.body.getReader();
   let head: Buffer | null = html ? Buffer.alloc(0) : null;
-  const script = frameScript({ appOrigin: target.appOrigin, pagePrefix: PAGE_PREFIX });
+  const send = async (chunk: Uint8Array) => {
+    if (!res.write(chunk)) await drained(res, abort.signal);
+  };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await fromUpstream(reader.read());
       if (done) break;
       if (head === null) {
-        res.write(value);
+        await send(value);
         continue;
       }
       head = Buffer.concat([head, value]);
-      if (headEnds(head)) {
-        res.write(injectScript(head, script));
+      if (head.length >= HEAD_SCAN_BYTES || headPosition(head).decided) {
+        const whole = injectScript(head);
         head = null;
+        await send(whole);
       }
     }
-    if (head !== null) res.write(injectScript(head, script));
+    if (head !== null) await send(injectScript(head));
     res.end();
-  } catch {
+  } catch (error) {
     res.destroy();
+    reader.cancel().catch(() => {});
+    const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
+    if (reason === CLIENT_LEFT) return true;
+    if (reason instanceof RequestFault) throw reason;
+    throw new RequestFault(502, `the app server's answer broke off: ${describe(error)}`);
   }
   return true;
 }

@@ -2,18 +2,22 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
-import { forwardPage } from './page_forward';
+import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
-import { sendJson } from './respond';
-import { serveStatic } from './static_files';
+import { RequestFault, sendFault, sendJson } from './respond';
+import { loadWebBuild, serveStatic } from './static_files';
 import type { BuildSettings } from '../config/settings';
 
-export interface PreviewOptions extends ForwardTarget {
+export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   settings: BuildSettings;
-  /** Folder of the web build. */
+  /** Folder of the web build, read once when the preview starts. */
   webRoot: string;
   /** 0 picks a free port. */
   port: number;
+  /** Files of the web build up to this size are served from memory (default 8 MiB). */
+  memoryFileBytes?: number;
+  /** Where a request that failed is reported, one line each (default: standard error). */
+  log?: (line: string) => void;
 }
 
 export interface PreviewServer {
@@ -26,8 +30,60 @@ export interface PreviewServer {
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean> | boolean;
 
+/**
+ * The preview's settings of its own, from the environment; a malformed value stops the preview
+ * with a message that names it.
+ */
+export function readPreviewLimits(env: Record<string, string | undefined>): PageLimits {
+  const read = (name: string, fallback: number) => {
+    const value = env[name];
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < 1) {
+      throw new Error(`${name}: "${value}" is not a positive whole number`);
+    }
+    return n;
+  };
+  return {
+    maxBodyBytes: read('PALOMET_PREVIEW_MAX_BODY_BYTES', DEFAULT_PAGE_LIMITS.maxBodyBytes),
+    upstreamTimeoutMs: read(
+      'PALOMET_PREVIEW_UPSTREAM_TIMEOUT_MS',
+      DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
+    ),
+  };
+}
+
+/**
+ * A request target the preview can route: a path ("/x?y"), or a whole http address as a proxy
+ * would send. "//x" reads as another host's address to every URL parser, so it is refused too.
+ */
+function malformedTarget(target: string): string | null {
+  if (target.startsWith('/')) {
+    if (target.startsWith('//')) return `the request target "${target}" names no path`;
+    try {
+      new URL(target, 'http://preview');
+      return null;
+    } catch {
+      return `the request target "${target}" is not a path`;
+    }
+  }
+  try {
+    const url = new URL(target);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return null;
+  } catch {
+    // Falls through to the refusal.
+  }
+  return `the request target "${target}" is not a path`;
+}
+
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
   const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
+  const build = await loadWebBuild(options.webRoot, options.memoryFileBytes);
+  const limits: PageLimits = {
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_PAGE_LIMITS.maxBodyBytes,
+    upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
+  };
+  const log = options.log ?? ((line: string) => console.error(line));
   const routes: Route[] = [
     (req, res) => pushRelay.route(req, res),
     async (req, res) => {
@@ -38,21 +94,37 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       });
       return true;
     },
-    (req, res) => forwardPage(req, res, options),
+    (req, res) => forwardPage(req, res, options, limits),
   ];
 
-  const server = http.createServer(async (req, res) => {
-    try {
-      for (const route of routes) if (await route(req, res)) return;
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        sendJson(res, 405, { error: `${req.method} is not served here` });
-        return;
-      }
-      serveStatic(req, res, options.webRoot);
-    } catch (error) {
-      if (!res.headersSent) sendJson(res, 500, { error: (error as Error).message });
-      else res.destroy();
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const malformed = malformedTarget(req.url ?? '');
+    if (malformed) throw new RequestFault(400, malformed);
+    for (const route of routes) if (await route(req, res)) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: `${req.method} is not served here` });
+      return;
     }
+    await serveStatic(req, res, build);
+  };
+
+  // Whatever one request does, it ends with that request: answered with its fault if nothing has
+  // been sent yet, cut off otherwise, and reported once.
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const fault =
+        error instanceof RequestFault
+          ? error
+          : new RequestFault(500, error instanceof Error ? error.message : String(error));
+      log(`preview: ${req.method} ${req.url}: ${fault.status} ${fault.message}`);
+      if (!res.headersSent) sendFault(res, fault.status, fault.message);
+      else res.destroy();
+    });
+  });
+  // A body that is going to be refused is not asked for.
+  server.on('checkContinue', (req, res) => {
+    if (!(Number(req.headers['content-length']) > limits.maxBodyBytes)) res.writeContinue();
+    server.emit('request', req, res);
   });
   // Loopback only: the preview forwards to the configured server and must not be reachable
   // from the network.

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import { buildWeb, PROJECT_ROOT } from './build_web';
 import { startDemoServer, type DemoServer } from './demo_server';
-import { startPreviewServer } from './server';
+import { readPreviewLimits, startPreviewServer } from './server';
 import { DEFAULT_BASE_URL, readBuildSettings } from '../config/settings';
 
 function port(name: string, fallback: number): number {
@@ -24,6 +24,7 @@ async function run() {
   if (useDemo)
     env.PALOMET_BASE_URL = demoPort === 8069 ? DEFAULT_BASE_URL : `http://127.0.0.1:${demoPort}`;
   const settings = readBuildSettings(env);
+  const limits = readPreviewLimits(env);
 
   const webRoot = path.join(PROJECT_ROOT, 'dist');
   console.log('Building the web version of the app…');
@@ -40,6 +41,7 @@ async function run() {
     appOrigin: settings.baseUrl,
     upstreamOrigin: settings.baseUrl,
     settings,
+    ...limits,
   });
   console.log(`\nPalomet System preview: open ${preview.url}\n(Ctrl-C stops it)`);
 

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { E2E_WEB_ROOT, e2eSettings, startTestAppServer, type TestAppServer } from './harness';
+import { PAGE_PREFIX } from '../preview/page_forward';
+import { startPreviewServer, type PreviewServer } from '../preview/server';
+
+// The preview on the real web build, with nothing but Node's own clients: a browser adds nothing to
+// what these measure.
+
+let app: TestAppServer;
+
+beforeAll(async () => {
+  app = await startTestAppServer();
+});
+afterAll(() => app.close());
+
+function mainBundle(): string {
+  const dir = path.join(E2E_WEB_ROOT, '_expo/static/js/web');
+  const name = fs.readdirSync(dir).find((file) => /^main-.*\.js$/.test(file));
+  if (!name) throw new Error(`no main bundle in ${dir}`);
+  return `/_expo/static/js/web/${name}`;
+}
+
+function openDescriptors(): number {
+  return fs.readdirSync('/proc/self/fd').length;
+}
+
+async function settledDescriptors(atMost: number): Promise<number> {
+  let count = openDescriptors();
+  for (let waited = 0; count > atMost && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    count = openDescriptors();
+  }
+  return count;
+}
+
+/** Asks for `target` and hangs up: half of the time at once, the other half after the first bytes. */
+function droppedDownload(port: number, target: string, early: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: gzip\r\n\r\n`);
+      if (early) socket.destroy();
+    });
+    socket.once('data', () => socket.destroy());
+    socket.once('error', () => socket.destroy());
+    socket.once('close', () => resolve());
+  });
+}
+
+async function dropDownloads(port: number, target: string, count: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      await droppedDownload(port, target, i % 2 === 0);
+    }
+  };
+  await Promise.all(Array.from({ length: 64 }, worker));
+}
+
+describe.each([
+  ['held in memory', undefined],
+  ['streamed from disk', 0],
+])('20,000 dropped downloads of the main bundle %s', (_how, memoryFileBytes) => {
+  let preview: PreviewServer;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    preview = await startPreviewServer({
+      port: 0,
+      webRoot: E2E_WEB_ROOT,
+      appOrigin: e2eSettings.baseUrl,
+      upstreamOrigin: app.origin,
+      settings: e2eSettings,
+      memoryFileBytes,
+      log: (line) => logged.push(line),
+    });
+  });
+  afterAll(() => preview.close());
+
+  test('leave no descriptor open, and the preview goes on serving', async () => {
+    const bundle = mainBundle();
+    await dropDownloads(preview.port, bundle, 100);
+    const before = await settledDescriptors(Infinity);
+    await dropDownloads(preview.port, bundle, 20_000);
+    expect(await settledDescriptors(before)).toBeLessThanOrEqual(before);
+    const whole = await fetch(new URL(bundle, preview.url));
+    expect(whole.status).toBe(200);
+    expect((await whole.arrayBuffer()).byteLength).toBe(
+      fs.statSync(path.join(E2E_WEB_ROOT, bundle)).size,
+    );
+    // Clients that leave are no failure of the preview's.
+    expect(logged).toEqual([]);
+  }, 300_000);
+});
+
+test("an oversized form post gets 413 while the preview's memory stays put", async () => {
+  const preview = await startPreviewServer({
+    port: 0,
+    webRoot: E2E_WEB_ROOT,
+    appOrigin: e2eSettings.baseUrl,
+    upstreamOrigin: app.origin,
+    settings: e2eSettings,
+    log: () => {},
+  });
+  try {
+    const TOTAL = 512 * 1024 * 1024;
+    const chunk = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= TOTAL) return controller.close();
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    global.gc?.();
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    try {
+      const response = await fetch(new URL(`${PAGE_PREFIX}/upload`, preview.url), {
+        method: 'POST',
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(response.status).toBe(413);
+      await response.arrayBuffer();
+    } finally {
+      clearInterval(sampler);
+    }
+    // The 10 MiB bound and what is in flight, nowhere near the body's 512 MiB.
+    expect(peak - start).toBeLessThan(128 * 1024 * 1024);
+    expect(app.requests).toEqual([]);
+  } finally {
+    await preview.close();
+  }
+}, 60_000);
