@@ -60,6 +60,11 @@ beforeAll(async () => {
         res.on('close', () => resolve(written));
         pump();
       });
+    } else if (url.pathname === '/corrupt') {
+      // Announced as gzip, not gzip, no length: Node's fetch never settles such a body by itself.
+      req.socket.end(
+        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: gzip\r\n\r\nnot gzip',
+      );
     } else if (url.pathname === '/hang') {
       // never answers
     } else {
@@ -166,8 +171,11 @@ describe('the body bound', () => {
     expect(higher.status).toBe(502);
   });
 
-  test('a server that never answers gets 502 at the time bound', async () => {
-    const { status, envelope } = await forward(`${APP_ORIGIN}/hang`);
+  test.each([
+    ['a server that never answers', '/hang'],
+    ['a compressed body that is corrupt', '/corrupt'],
+  ])('%s gets 502 at the time bound', async (_label, path) => {
+    const { status, envelope } = await forward(`${APP_ORIGIN}${path}`);
     expect(status).toBe(502);
     expect(envelope.error).toBe('no response within 1000 ms');
   });

@@ -45,10 +45,27 @@ function announcedTooLong(response: Response, maxBytes: number): boolean {
 }
 
 /**
+ * Settles with `promise`, or fails with the signal's reason once it aborts. Node's fetch leaves a
+ * read of a corrupt compressed body pending for good, and aborting the fetch does not end it.
+ */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
  * The body as it arrives, decompressed chunk by chunk by Node's fetch, stopped as soon as it passes
  * the bound: a gzip bomb or an endless body costs no more than the bound.
  */
-async function readBounded(response: Response, maxBytes: number): Promise<Buffer> {
+async function readBounded(
+  response: Response,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<Buffer> {
   const tooLong = () => new UpstreamFault(`the response body is longer than ${maxBytes} bytes`);
   if (announcedTooLong(response, maxBytes)) {
     await response.body?.cancel().catch(() => {});
@@ -59,7 +76,10 @@ async function readBounded(response: Response, maxBytes: number): Promise<Buffer
   const chunks: Uint8Array[] = [];
   let length = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await untilAborted(reader.read(), signal).catch((error: unknown) => {
+      void reader.cancel().catch(() => {});
+      throw error;
+    });
     if (done) break;
     length += value.byteLength;
     if (length > maxBytes) {
@@ -109,7 +129,7 @@ export async function forwardGet(
         url = new URL(location, url);
         continue;
       }
-      const body = await readBounded(response, maxBytes);
+      const body = await readBounded(response, maxBytes, abort.signal);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
