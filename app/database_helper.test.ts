@@ -14,11 +14,14 @@ const FILE = 'notifpalomet.db';
 
 /**
  * The Node driver, recording the SQL it runs, how often it opened, how many of its connections are
- * open and how many statements ever ran at once. `latency` slows chosen statements down.
+ * open and how many statements ever ran at once. `latency` slows chosen statements down. `raw` is
+ * the open connection itself, for reading the file behind the store's back: the store holds its
+ * file locked, so no second connection could.
  */
 function recordingDriver(openGate?: Promise<void>, latency: (sql: string) => number = () => 0) {
   const statements: string[] = [];
   const state = { opens: 0, openConnections: 0, inFlight: 0, maxInFlight: 0 };
+  const connections: { raw: SqliteConnection | null } = { raw: null };
   const timed =
     <T>(run: (sql: string, params?: readonly SqliteValue[]) => Promise<T>) =>
     async (sql: string, params?: readonly SqliteValue[]) => {
@@ -38,18 +41,21 @@ function recordingDriver(openGate?: Promise<void>, latency: (sql: string) => num
       await openGate;
       const db = await nodeSqlite.open(file);
       state.openConnections++;
+      connections.raw = db;
       const recorded: SqliteConnection = {
         run: timed(db.run),
         all: timed(db.all),
+        inTransaction: db.inTransaction,
         close: async () => {
           state.openConnections--;
+          connections.raw = null;
           await db.close();
         },
       };
       return recorded;
     },
   };
-  return { driver, statements, state };
+  return { driver, statements, state, connections };
 }
 
 function storeOn(
@@ -81,27 +87,33 @@ async function failureOf(operation: Promise<unknown>): Promise<string> {
 
 type Rows = { _id: number; message: string | null }[];
 
-/** What the file holds, read straight from it. */
-function inspect(dir: string) {
-  const db = new Database(path.join(dir, FILE), { readonly: true });
+/**
+ * What the file holds: read on `raw`, the store's own connection while it is open, or straight
+ * from the file.
+ */
+async function inspect(dir: string, raw: SqliteConnection | null = null) {
+  const file = raw ? null : new Database(path.join(dir, FILE));
+  const db = raw ?? {
+    all: async (sql: string) => file!.prepare(sql).raw(true).all() as SqliteValue[][],
+  };
   try {
     const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-        name: string;
-      }[]
-    ).map((t) => t.name);
-    const rows = (table: string) =>
+      await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    ).map(([name]) => name as string);
+    const rows = async (table: string) =>
       tables.includes(table)
-        ? (db.prepare(`SELECT _id, message FROM ${table} ORDER BY _id`).all() as Rows)
+        ? ((await db.all(`SELECT _id, message FROM ${table} ORDER BY _id`)).map(
+            ([_id, message]) => ({ _id, message }),
+          ) as Rows)
         : null;
     return {
-      version: db.pragma('user_version', { simple: true }) as number,
+      version: (await db.all('PRAGMA user_version'))[0]?.[0] as number,
       tables,
-      my_table: rows('my_table'),
-      my_info: rows('my_info'),
+      my_table: await rows('my_table'),
+      my_info: await rows('my_info'),
     };
   } finally {
-    db.close();
+    file?.close();
   }
 }
 
@@ -112,13 +124,13 @@ const withRows = (name: string, ...messages: string[]) =>
 describe('opening the database file', () => {
   test('a fresh install creates the file with both tables empty at version 2', async () => {
     const docs = temporaryDocuments();
-    const { store, statements } = storeOn(docs);
+    const { store, statements, connections } = storeOn(docs);
 
     expect(await store.queryRowCount()).toBe(0);
     expect(await store.queryRowCountInfo()).toBe(0);
 
     expect(fs.existsSync(path.join(docs.path, FILE))).toBe(true);
-    const file = inspect(docs.path);
+    const file = await inspect(docs.path, connections.raw);
     expect(file.version).toBe(2);
     expect(file.tables).toEqual(['my_info', 'my_table']);
     expect([file.my_table, file.my_info]).toEqual([[], []]);
@@ -153,8 +165,8 @@ describe('opening the database file', () => {
     async (_name, version, setup) => {
       const docs = temporaryDocuments();
       makeFile(docs.path, version, setup);
-      const before = inspect(docs.path);
-      const { store } = storeOn(docs);
+      const before = await inspect(docs.path);
+      const { store, connections } = storeOn(docs);
 
       expect(await store.queryRowCount()).toBe(before.my_table?.length ?? 0);
       expect(await store.queryRowCountInfo()).toBe(before.my_info?.length ?? 0);
@@ -162,7 +174,7 @@ describe('opening the database file', () => {
       await store.insert({ message: 'new' });
       await store.insertInfo({ message: 'new' });
 
-      const after = inspect(docs.path);
+      const after = await inspect(docs.path, connections.raw);
       expect(after.version).toBe(2);
       expect(after.tables).toEqual(['my_info', 'my_table']);
       for (const table of ['my_table', 'my_info'] as const) {
@@ -239,7 +251,7 @@ describe('a failed opening', () => {
     expect(await failureOf(store.queryRowCount())).toMatch(/already an index named my_info/);
     expect(statements).toContain('ROLLBACK');
     expect(state.openConnections).toBe(0);
-    const file = inspect(docs.path);
+    const file = await inspect(docs.path);
     expect(file.tables).toEqual(['other']);
     expect(file.version).toBe(0);
 
@@ -349,13 +361,13 @@ describe('rows and counts', () => {
     '%s: ids count up from 1, absent messages are stored as NULL and counted, and a clear starts ids at 1 again',
     async (table, insert, count, clear) => {
       const docs = temporaryDocuments();
-      const { store } = storeOn(docs);
+      const { store, connections } = storeOn(docs);
       const rows: Row[] = [{ message: 'first' }, { message: null }, {}, { message: undefined }];
 
       expect(await store[clear]()).toBe(0);
       for (const [index, row] of rows.entries()) expect(await store[insert](row)).toBe(index + 1);
       expect(await store[count]()).toBe(4);
-      expect(inspect(docs.path)[table]?.map((r) => r.message)).toEqual(['first', null, null, null]);
+      expect((await inspect(docs.path, connections.raw))[table]?.map((r) => r.message)).toEqual(['first', null, null, null]);
 
       expect(await store[clear]()).toBe(4);
       expect(await store[count]()).toBe(0);
@@ -365,20 +377,20 @@ describe('rows and counts', () => {
 
   test('messages are bound as values, never read as SQL', async () => {
     const docs = temporaryDocuments();
-    const { store } = storeOn(docs);
+    const { store, connections } = storeOn(docs);
     const message = "x'); DROP TABLE my_info; --";
     await store.insert({ message });
-    expect(inspect(docs.path).my_table).toEqual([{ _id: 1, message }]);
+    expect((await inspect(docs.path, connections.raw)).my_table).toEqual([{ _id: 1, message }]);
     expect(await store.queryRowCountInfo()).toBe(0);
   });
 
   test('a row naming a column the table does not have fails without touching the table', async () => {
     const docs = temporaryDocuments();
-    const { store } = storeOn(docs);
+    const { store, connections } = storeOn(docs);
     const row = { message: 'a', '_id) VALUES (7); DROP TABLE my_table; --': 'b' } as Row;
 
     expect(await failureOf(store.insert(row))).toMatch(/No column/);
     expect(await store.insert({ message: 'a' })).toBe(1);
-    expect(inspect(docs.path).tables).toEqual(['my_info', 'my_table']);
+    expect((await inspect(docs.path, connections.raw)).tables).toEqual(['my_info', 'my_table']);
   });
 });

@@ -17,6 +17,28 @@ const insertableColumns: ReadonlySet<string> = new Set(['message']);
 
 const noop = () => {};
 
+/** An operation waiting in the store's queue. */
+interface Pending<T> {
+  statement: (db: SqliteConnection) => Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+async function outcomeOf(operation: Pending<unknown>, db: SqliteConnection): Promise<Outcome> {
+  try {
+    return { ok: true, value: await operation.statement(db) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function settle(operation: Pending<unknown>, outcome: Outcome): void {
+  if (outcome.ok) operation.resolve(outcome.value);
+  else operation.reject(outcome.error);
+}
+
 /** The first value of the first row as an integer; null when there is none. */
 export function firstIntValue(rows: readonly (readonly SqliteValue[])[]): number | null {
   const value = rows[0]?.[0];
@@ -42,9 +64,10 @@ async function readUserVersion(db: SqliteConnection): Promise<number> {
  * The message store: received notification texts, inbox messages in `my_table` and information
  * messages in `my_info`, in "notifpalomet.db" in the documents directory.
  *
- * Every statement goes through one queue in the order the operations were called, and each
- * operation completes before the next statement starts: the home screen counts right after a
- * clear and expects the cleared table, and the push intake stores messages in arrival order.
+ * Every statement goes through one queue in the order the operations were called, and the
+ * completions come back in that order once the work is durable: the home screen counts right
+ * after a clear and expects the cleared table, and the push intake stores messages in arrival
+ * order.
  */
 export class DatabaseHelper {
   static readonly _databaseName = 'notifpalomet.db';
@@ -73,8 +96,9 @@ export class DatabaseHelper {
 
   /** The connection, once an opening has succeeded; never closed. */
   private _database: SqliteConnection | null = null;
-  /** Settles when every statement issued so far has finished. */
-  private _tail: Promise<void> = Promise.resolve();
+  /** Operations issued and not yet started, in issue order. */
+  private readonly _waiting: Pending<unknown>[] = [];
+  private _draining = false;
   /** Per path: settles when every opening of it started so far has finished. */
   private readonly _openingTails = new Map<string, Promise<void>>();
   /** Per path: its open connection. */
@@ -186,9 +210,73 @@ export class DatabaseHelper {
 
   /** Runs `statement` once every earlier one has finished; opens the file on first use. */
   private _enqueue<T>(statement: (db: SqliteConnection) => Promise<T>): Promise<T> {
-    const result = this._tail.then(async () => statement(await this.database));
-    this._tail = result.then(noop, noop);
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.push({ statement, resolve, reject } as Pending<unknown>);
+      if (this._draining) return;
+      this._draining = true;
+      // Started on the next microtask, so that operations issued in one go form one batch.
+      void Promise.resolve().then(() => this._drain());
+    });
+  }
+
+  /**
+   * Runs the waiting operations, a batch at a time: everything issued while the previous batch
+   * ran goes into the next one.
+   */
+  private async _drain(): Promise<void> {
+    while (this._waiting.length > 0) {
+      const batch = this._waiting.splice(0);
+      // Each operation obtains the connection first: an opening that fails fails that operation
+      // alone, and the next one opens afresh.
+      let db: SqliteConnection | null = null;
+      while (db === null && batch.length > 0) {
+        try {
+          db = await this.database;
+        } catch (error) {
+          batch.shift()!.reject(error);
+        }
+      }
+      if (db !== null) await this._runBatch(db, batch);
+    }
+    this._draining = false;
+  }
+
+  /**
+   * Runs a batch in one transaction, each statement alone and in issue order, and delivers the
+   * completions in order once COMMIT has made them durable: a burst of pushes then costs one
+   * sync of the disk rather than one per message. A statement that fails fails its own
+   * operation only (SQLite undoes that statement alone). When a failure ends the transaction
+   * (a full disk, an I/O error) or COMMIT fails, nothing of the batch is stored, and the batch
+   * runs again one statement at a time, so that every operation ends with its own outcome and
+   * none is reported stored that is not.
+   */
+  private async _runBatch(db: SqliteConnection, batch: Pending<unknown>[]): Promise<void> {
+    if (batch.length === 1) return settle(batch[0]!, await outcomeOf(batch[0]!, db));
+    try {
+      await db.run('BEGIN IMMEDIATE');
+    } catch {
+      return this._oneByOne(db, batch);
+    }
+    const outcomes: Outcome[] = [];
+    for (const operation of batch) {
+      const outcome = await outcomeOf(operation, db);
+      if (!outcome.ok && !(await db.inTransaction().catch(() => false))) {
+        await db.run('ROLLBACK').catch(noop);
+        return this._oneByOne(db, batch);
+      }
+      outcomes.push(outcome);
+    }
+    try {
+      await db.run('COMMIT');
+    } catch {
+      await db.run('ROLLBACK').catch(noop);
+      return this._oneByOne(db, batch);
+    }
+    batch.forEach((operation, index) => settle(operation, outcomes[index]!));
+  }
+
+  private async _oneByOne(db: SqliteConnection, batch: Pending<unknown>[]): Promise<void> {
+    for (const operation of batch) settle(operation, await outcomeOf(operation, db));
   }
 
   private _insertInto(table: string, row: Row): Promise<number> {
