@@ -1,7 +1,12 @@
 import { documents as platformDocuments } from '@platform/documents';
 import type { Documents } from '@platform/documents/types';
 import { sqlite as platformSqlite } from '@platform/sqlite';
-import type { SqliteConnection, SqliteDriver, SqliteValue } from '@platform/sqlite/types';
+import type {
+  SqliteConnection,
+  SqliteDriver,
+  SqliteRunResult,
+  SqliteValue,
+} from '@platform/sqlite/types';
 
 /** A row to insert, column name to value; an absent value is stored as NULL. */
 export type Row = { message?: string | null };
@@ -17,26 +22,62 @@ const insertableColumns: ReadonlySet<string> = new Set(['message']);
 
 const noop = () => {};
 
-/** An operation waiting in the store's queue. */
-interface Pending<T> {
-  statement: (db: SqliteConnection) => Promise<T>;
-  resolve: (value: T) => void;
+/**
+ * One operation's statement, waiting in the store's queue: a write (`run`) or a query (`all`),
+ * and what the operation yields from its result. `failure` fails it in its turn unrun.
+ */
+interface Pending {
+  kind: 'run' | 'all';
+  sql: string;
+  params: SqliteValue[];
+  result: (raw: never) => unknown;
+  failure?: unknown;
+  resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
+type Statement<T> =
+  | { kind: 'run'; sql: string; params?: SqliteValue[]; result: (raw: SqliteRunResult) => T }
+  | { kind: 'all'; sql: string; params?: SqliteValue[]; result: (raw: SqliteValue[][]) => T };
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-async function outcomeOf(operation: Pending<unknown>, db: SqliteConnection): Promise<Outcome> {
+/** Runs one operation's statement; never fails, the failure being the outcome. */
+async function outcomeOf(operation: Pending, db: SqliteConnection): Promise<Outcome> {
   try {
-    return { ok: true, value: await operation.statement(db) };
+    if (operation.failure !== undefined) throw operation.failure;
+    const raw =
+      operation.kind === 'run'
+        ? await db.run(operation.sql, operation.params)
+        : await db.all(operation.sql, operation.params);
+    return { ok: true, value: operation.result(raw as never) };
   } catch (error) {
     return { ok: false, error };
   }
 }
 
-function settle(operation: Pending<unknown>, outcome: Outcome): void {
+function settle(operation: Pending, outcome: Outcome): void {
   if (outcome.ok) operation.resolve(outcome.value);
   else operation.reject(outcome.error);
+}
+
+const lastInsertRowId = (result: SqliteRunResult) => result.lastInsertRowId;
+const changes = (result: SqliteRunResult) => result.changes;
+const noParams: SqliteValue[] = [];
+
+/** The INSERT statement per table and set of columns, made once. */
+const insertStatements = new Map<string, string>();
+function insertSql(table: string, columns: string[]): string {
+  const key = `${table}(${columns.join(',')})`;
+  let sql = insertStatements.get(key);
+  if (sql === undefined) {
+    sql =
+      columns.length === 0
+        ? `INSERT INTO ${table} DEFAULT VALUES`
+        : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    insertStatements.set(key, sql);
+  }
+  return sql;
 }
 
 /** The first value of the first row as an integer; null when there is none. */
@@ -97,7 +138,7 @@ export class DatabaseHelper {
   /** The connection, once an opening has succeeded; never closed. */
   private _database: SqliteConnection | null = null;
   /** Operations issued and not yet started, in issue order. */
-  private readonly _waiting: Pending<unknown>[] = [];
+  private readonly _waiting: Pending[] = [];
   private _draining = false;
   /** Per path: settles when every opening of it started so far has finished. */
   private readonly _openingTails = new Map<string, Promise<void>>();
@@ -209,9 +250,17 @@ export class DatabaseHelper {
   }
 
   /** Runs `statement` once every earlier one has finished; opens the file on first use. */
-  private _enqueue<T>(statement: (db: SqliteConnection) => Promise<T>): Promise<T> {
+  private _enqueue<T>(statement: Statement<T>, failure?: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._waiting.push({ statement, resolve, reject } as Pending<unknown>);
+      this._waiting.push({
+        kind: statement.kind,
+        sql: statement.sql,
+        params: statement.params ?? noParams,
+        result: statement.result as (raw: never) => unknown,
+        failure,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (this._draining) return;
       this._draining = true;
       // Started on the next microtask, so that operations issued in one go form one batch.
@@ -250,21 +299,33 @@ export class DatabaseHelper {
    * runs again one statement at a time, so that every operation ends with its own outcome and
    * none is reported stored that is not.
    */
-  private async _runBatch(db: SqliteConnection, batch: Pending<unknown>[]): Promise<void> {
+  private async _runBatch(db: SqliteConnection, batch: Pending[]): Promise<void> {
     if (batch.length === 1) return settle(batch[0]!, await outcomeOf(batch[0]!, db));
     try {
       await db.run('BEGIN IMMEDIATE');
     } catch {
       return this._oneByOne(db, batch);
     }
-    const outcomes: Outcome[] = [];
-    for (const operation of batch) {
-      const outcome = await outcomeOf(operation, db);
-      if (!outcome.ok && !(await db.inTransaction().catch(() => false))) {
-        await db.run('ROLLBACK').catch(noop);
-        return this._oneByOne(db, batch);
+    // Values by position; the few failures apart, so that a burst allocates little per operation.
+    const values: unknown[] = new Array(batch.length);
+    const failures = new Map<number, unknown>();
+    for (let index = 0; index < batch.length; index++) {
+      const operation = batch[index]!;
+      // Written out rather than through outcomeOf: this loop is what a burst costs.
+      try {
+        if (operation.failure !== undefined) throw operation.failure;
+        const raw =
+          operation.kind === 'run'
+            ? await db.run(operation.sql, operation.params)
+            : await db.all(operation.sql, operation.params);
+        values[index] = operation.result(raw as never);
+      } catch (error) {
+        if (!(await db.inTransaction().catch(() => false))) {
+          await db.run('ROLLBACK').catch(noop);
+          return this._oneByOne(db, batch);
+        }
+        failures.set(index, error);
       }
-      outcomes.push(outcome);
     }
     try {
       await db.run('COMMIT');
@@ -272,35 +333,44 @@ export class DatabaseHelper {
       await db.run('ROLLBACK').catch(noop);
       return this._oneByOne(db, batch);
     }
-    batch.forEach((operation, index) => settle(operation, outcomes[index]!));
+    for (let index = 0; index < batch.length; index++) {
+      const operation = batch[index]!;
+      if (failures.has(index)) operation.reject(failures.get(index));
+      else operation.resolve(values[index]);
+    }
   }
 
-  private async _oneByOne(db: SqliteConnection, batch: Pending<unknown>[]): Promise<void> {
+  private async _oneByOne(db: SqliteConnection, batch: Pending[]): Promise<void> {
     for (const operation of batch) settle(operation, await outcomeOf(operation, db));
   }
 
   private _insertInto(table: string, row: Row): Promise<number> {
-    return this._enqueue(async (db) => {
-      // Column names go into the SQL text, so only the table's own are let through.
-      const columns = Object.keys(row);
-      const unknown = columns.find((column) => !insertableColumns.has(column));
-      if (unknown !== undefined) throw `No column ${JSON.stringify(unknown)} in ${table}`;
-      const values = columns.map((column) => (row as Record<string, SqliteValue>)[column] ?? null);
-      const sql =
-        columns.length === 0
-          ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      return (await db.run(sql, values)).lastInsertRowId;
+    // The row is read when the insert is called, as the caller saw it then.
+    const columns = Object.keys(row);
+    // Column names go into the SQL text, so only the table's own are let through.
+    const unknown = columns.find((column) => !insertableColumns.has(column));
+    if (unknown !== undefined) {
+      const failure = `No column ${JSON.stringify(unknown)} in ${table}`;
+      return this._enqueue({ kind: 'run', sql: '', result: lastInsertRowId }, failure);
+    }
+    const params = columns.map((column) => (row as Record<string, SqliteValue>)[column] ?? null);
+    return this._enqueue({
+      kind: 'run',
+      sql: insertSql(table, columns),
+      params,
+      result: lastInsertRowId,
     });
   }
 
   private _count(table: string): Promise<number | null> {
-    return this._enqueue(async (db) =>
-      firstIntValue(await db.all(`SELECT COUNT(*) FROM ${table}`)),
-    );
+    return this._enqueue({
+      kind: 'all',
+      sql: `SELECT COUNT(*) FROM ${table}`,
+      result: firstIntValue,
+    });
   }
 
   private _clear(table: string): Promise<number> {
-    return this._enqueue(async (db) => (await db.run(`DELETE FROM ${table}`)).changes);
+    return this._enqueue({ kind: 'run', sql: `DELETE FROM ${table}`, result: changes });
   }
 }
