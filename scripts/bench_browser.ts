@@ -90,13 +90,15 @@ export async function launchProfile(options: { permissions?: string[] } = {}) {
  * app's own scripts.
  */
 export async function openAppInProfile(
-  options: { initScript?: string; permissions?: string[] } = {},
+  options: { initScript?: string; permissions?: string[]; holdOnSplash?: boolean } = {},
 ): Promise<ProfilePage> {
   const { webRoot, harness } = await buildBenchWeb();
   const { e2eSettings } = harness;
   const server = await harness.startTestAppServer((req, res) => {
     if (req.url?.startsWith('/api/?')) {
-      harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
+      // A status of false keeps the app on its splash screen, with no home screen recounting.
+      const status = options.holdOnSplash !== true;
+      harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status });
     } else res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>bench</h1>');
   });
   const preview = await startPreviewServer({

@@ -145,42 +145,60 @@ async function onNode(n: number, burstSize: number) {
   }
 }
 
-/** Runs in the page: milliseconds per insert, each way, over `rounds` rounds. */
+/**
+ * Runs in the page: milliseconds per insert, each way, over `rounds` rounds; each side goes first
+ * every other round.
+ */
 const IN_PAGE = `async (n, rounds) => {
   const store = globalThis.__palometStore;
+  // Queued behind the app's own first count: once it is back, the store is idle.
+  await store.queryRowCount();
   const bare = await globalThis.__palometSqlite.open('/bench-floor.db');
   await bare.run('CREATE TABLE IF NOT EXISTS my_table (_id INTEGER PRIMARY KEY, message TEXT)');
-  await store.queryRowCount();
   const now = () => performance.now();
-  const results = { bareSingle: [], storeSingle: [], bareTransaction: [], storeBurst: [] };
   const insertSql = 'INSERT INTO my_table (message) VALUES (?)';
+  const timed = async (run) => {
+    const start = now();
+    await run();
+    return (now() - start) / n;
+  };
+  const sides = {
+    bareSingle: async () => {
+      for (let i = 0; i < n; i++) await bare.run(insertSql, ['single ' + i]);
+    },
+    storeSingle: async () => {
+      for (let i = 0; i < n; i++) await store.insert({ message: 'single ' + i });
+    },
+    bareTransaction: async () => {
+      await bare.run('BEGIN IMMEDIATE');
+      for (let i = 0; i < n; i++) await bare.run(insertSql, ['burst ' + i]);
+      await bare.run('COMMIT');
+    },
+    storeBurst: () =>
+      Promise.all(Array.from({ length: n }, (_, i) => store.insert({ message: 'burst ' + i }))),
+  };
+  const results = { bareSingle: [], storeSingle: [], bareTransaction: [], storeBurst: [] };
   for (let round = 0; round < rounds; round++) {
     await bare.run('DELETE FROM my_table');
     await store.delete();
-    let start = now();
-    for (let i = 0; i < n; i++) await bare.run(insertSql, ['single ' + i]);
-    results.bareSingle.push((now() - start) / n);
-    start = now();
-    for (let i = 0; i < n; i++) await store.insert({ message: 'single ' + i });
-    results.storeSingle.push((now() - start) / n);
-    start = now();
-    await bare.run('BEGIN IMMEDIATE');
-    for (let i = 0; i < n; i++) await bare.run(insertSql, ['burst ' + i]);
-    await bare.run('COMMIT');
-    results.bareTransaction.push((now() - start) / n);
-    start = now();
-    await Promise.all(Array.from({ length: n }, (_, i) => store.insert({ message: 'burst ' + i })));
-    results.storeBurst.push((now() - start) / n);
+    const pairs = [['bareSingle', 'storeSingle'], ['bareTransaction', 'storeBurst']];
+    for (const pair of pairs) {
+      if (round % 2 === 1) pair.reverse();
+      for (const side of pair) results[side].push(await timed(sides[side]));
+    }
   }
   await bare.close();
   return results;
 }`;
 
 async function inBrowser(n: number) {
-  const app = await openAppInProfile();
+  // expo-sqlite's browser worker takes the calls of two connections interleaved, which its
+  // SQLite build cannot bear: the app stays on its splash screen, where nothing else uses the
+  // store once its first count is done, and the bench's own calls never overlap.
+  const app = await openAppInProfile({ holdOnSplash: true });
   try {
     await app.page.waitForFunction('globalThis.__palometStore !== undefined');
-    const rounds = 5;
+    const rounds = 6;
     const results = (await app.page.evaluate(`(${IN_PAGE})(${n}, ${rounds})`)) as Record<
       'bareSingle' | 'storeSingle' | 'bareTransaction' | 'storeBurst',
       number[]

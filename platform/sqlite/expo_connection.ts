@@ -33,47 +33,72 @@ function causeOf(error: unknown): unknown {
 }
 
 /**
- * Runs `execute` on a prepared statement and finalizes it. When the statement fails, finalizing
- * fails too (SQLite reports the statement's error again, the browser worker only "Error
- * finalizing statement"); the statement's own error is the one that says what happened.
+ * The connection's statements, prepared once per SQL text and kept: a statement that is kept
+ * costs one call into SQLite per use rather than three (prepare, run, finalize), and in the
+ * browser each call is a round trip to the database worker.
  */
-async function withStatement<T>(
-  db: SQLiteDatabase,
-  sql: string,
-  execute: (statement: SQLiteStatement) => Promise<T>,
-): Promise<T> {
-  const statement = await db.prepareAsync(sql).catch((error: unknown) => {
-    throw causeOf(error);
-  });
-  let result: T;
-  try {
-    result = await execute(statement);
-  } catch (error) {
-    await statement.finalizeAsync().catch(() => {});
-    throw causeOf(error);
-  }
-  await statement.finalizeAsync();
-  return result;
-}
-
 function wrap(db: SQLiteDatabase): SqliteConnection {
+  const prepared = new Map<string, Promise<SQLiteStatement>>();
+
+  function statementFor(sql: string): Promise<SQLiteStatement> {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = db.prepareAsync(sql);
+      prepared.set(sql, statement);
+      statement.catch(() => prepared.delete(sql));
+    }
+    return statement;
+  }
+
+  /**
+   * Runs `execute` on the statement for `sql`. A statement that failed is finalized and made
+   * afresh next time; finalizing it fails as well (SQLite reports the statement's error again,
+   * the browser worker only "Error finalizing statement"), and the statement's own error is the
+   * one that says what happened.
+   */
+  async function withStatement<T>(
+    sql: string,
+    execute: (statement: SQLiteStatement) => Promise<T>,
+  ) {
+    const statement = await statementFor(sql).catch((error: unknown) => {
+      throw causeOf(error);
+    });
+    try {
+      return await execute(statement);
+    } catch (error) {
+      prepared.delete(sql);
+      await statement.finalizeAsync().catch(() => {});
+      throw causeOf(error);
+    }
+  }
+
   return {
     async run(sql, params = []) {
       const values = bindable(params);
-      return withStatement(db, sql, async (statement) => {
-        const { changes, lastInsertRowId } = await statement.executeAsync(values);
-        return { changes, lastInsertRowId };
+      return withStatement(sql, async (statement) => {
+        const result = await statement.executeForRawResultAsync(values);
+        // Stepped to its end, so that a kept statement holds no read open; a write has no rows
+        // and costs nothing more here.
+        await result.getAllAsync();
+        return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
       });
     },
     async all(sql, params = []) {
       const values = bindable(params);
-      return withStatement(db, sql, async (statement) => {
+      return withStatement(sql, async (statement) => {
         const result = await statement.executeForRawResultAsync(values);
         return (await result.getAllAsync()) as SqliteValue[][];
       });
     },
     inTransaction: () => db.isInTransactionAsync(),
-    close: () => db.closeAsync(),
+    async close() {
+      const statements = [...prepared.values()];
+      prepared.clear();
+      for (const statement of statements) {
+        await statement.then((s) => s.finalizeAsync()).catch(() => {});
+      }
+      await db.closeAsync();
+    },
   };
 }
 

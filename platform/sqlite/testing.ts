@@ -14,6 +14,8 @@ import Database from 'better-sqlite3';
  * - runAsync resets the statement, clears its bindings, binds by position (`shouldPassAsArray`:
  *   key + 1), steps once and answers lastInsertRowId, changes and the first row's values ([] when
  *   there is none); getAllAsync steps on from there.
+ * - Rows are read at once (better-sqlite3 runs nothing else while a statement is part-read)
+ *   and handed out step by step.
  * - sqlite3_finalize reports the last step's error again; the browser worker answers that with
  *   "Error finalizing statement" instead (`finalizeFailure`).
  * - A bigint is bound by neither (the worker throws "Unsupported parameter type: bigint").
@@ -160,7 +162,10 @@ class NativeStatement {
         .prepare('SELECT last_insert_rowid(), changes()')
         .raw(true)
         .get() as [number, number];
-      this.rows = statement.raw(true).iterate(...values) as Iterator<unknown[]>;
+      // better-sqlite3 runs no other statement while one is part-read, so the rows are read at
+      // once and handed out as the native side steps through them.
+      const rows = statement.raw(true).all(...values) as unknown[][];
+      this.rows = rows[Symbol.iterator]();
       const first = this.rows.next();
       return { lastInsertRowId, changes, firstRowValues: first.done ? [] : first.value };
     } catch (error) {
