@@ -1,6 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
@@ -12,6 +18,13 @@ import { PushIntake } from './push_intake';
 import { splashView, type ConfigOutcome } from './splash_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+
+const LOADING_IMAGE: ImageSourcePropType = require('../assets/loadingdua.png');
+
+// Where the picture is a web address (the browser build), its download and decoding start with
+// the bundle rather than with the screen's first frame, which can then show it at once.
+const loadingImageUri = (LOADING_IMAGE as { uri?: unknown } | null)?.uri;
+if (typeof loadingImageUri === 'string') Image.prefetch(loadingImageUri).catch(() => {});
 
 /** Delay between the record's arrival and the home screen. */
 export const MOVE_DELAY_MS = 1500;
@@ -78,7 +91,8 @@ export function SplashScreen({ navigation }: Props) {
   });
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={[styles.screen, view.image === 'loading' && styles.loadingBackdrop]}>
+      {view.image === 'loading' && <View style={styles.loadingBackdropLowerHalf} />}
       {view.image === 'error' ? (
         <Image
           testID="error-image"
@@ -89,7 +103,7 @@ export function SplashScreen({ navigation }: Props) {
         <Image
           testID="loading-image"
           accessibilityLabel="loading-image"
-          source={require('../assets/loadingdua.png')}
+          source={LOADING_IMAGE}
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
         />
@@ -98,8 +112,25 @@ export function SplashScreen({ navigation }: Props) {
   );
 }
 
+/*
+ * The loading picture runs from this dark blue at its top to this lighter one at its bottom.
+ * Behind it, the screen shows the same two colours before the picture is decoded and where the
+ * picture, fitted into the screen, leaves a margin above or below it.
+ */
+const LOADING_TOP_COLOUR = '#14294F';
+const LOADING_BOTTOM_COLOUR = '#2B5A9E';
+
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loadingBackdrop: { backgroundColor: LOADING_TOP_COLOUR },
+  loadingBackdropLowerHalf: {
+    position: 'absolute',
+    top: '50%',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: LOADING_BOTTOM_COLOUR,
+  },
   // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
   fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },
 });
