@@ -169,9 +169,9 @@ class NativeStatement {
       const first = this.rows.next();
       return { lastInsertRowId, changes, firstRowValues: first.done ? [] : first.value };
     } catch (error) {
-      this.lastError =
-        failure ??
-        (error instanceof Error && 'code' in error ? sqliteError(error) : (error as Error));
+      // better-sqlite3's errors may come from another realm than this test's Error.
+      const fromSqlite = typeof error === 'object' && error !== null && 'code' in error;
+      this.lastError = failure ?? (fromSqlite ? sqliteError(error) : (error as Error));
       throw this.lastError;
     }
   }
