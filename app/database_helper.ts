@@ -26,19 +26,17 @@ const noop = () => {};
  * One operation's statement, waiting in the store's queue: a write (`run`) or a query (`all`),
  * and what the operation yields from its result. `failure` fails it in its turn unrun.
  */
-interface Pending {
-  kind: 'run' | 'all';
-  sql: string;
-  params: SqliteValue[];
-  result: (raw: never) => unknown;
-  failure?: unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+class Pending {
+  resolve: (value: unknown) => void = noop;
+  reject: (error: unknown) => void = noop;
+  constructor(
+    readonly kind: 'run' | 'all',
+    readonly sql: string,
+    readonly params: SqliteValue[],
+    readonly result: (raw: never) => unknown,
+    readonly failure?: unknown,
+  ) {}
 }
-
-type Statement<T> =
-  | { kind: 'run'; sql: string; params?: SqliteValue[]; result: (raw: SqliteRunResult) => T }
-  | { kind: 'all'; sql: string; params?: SqliteValue[]; result: (raw: SqliteValue[][]) => T };
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -68,7 +66,9 @@ const noParams: SqliteValue[] = [];
 /** The INSERT statement per table and set of columns, made once. */
 const insertStatements = new Map<string, string>();
 function insertSql(table: string, columns: string[]): string {
-  const key = `${table}(${columns.join(',')})`;
+  // Every message the app stores names its one column: no key to build for it.
+  const key =
+    columns.length === 1 && columns[0] === 'message' ? table : `${table}(${columns.join(',')})`;
   let sql = insertStatements.get(key);
   if (sql === undefined) {
     sql =
@@ -249,18 +249,12 @@ export class DatabaseHelper {
     return this._clear(DatabaseHelper.tableInfo);
   }
 
-  /** Runs `statement` once every earlier one has finished; opens the file on first use. */
-  private _enqueue<T>(statement: Statement<T>, failure?: unknown): Promise<T> {
+  /** Runs `operation` once every earlier one has finished; opens the file on first use. */
+  private _enqueue<T>(operation: Pending): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._waiting.push({
-        kind: statement.kind,
-        sql: statement.sql,
-        params: statement.params ?? noParams,
-        result: statement.result as (raw: never) => unknown,
-        failure,
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
+      operation.resolve = resolve as (value: unknown) => void;
+      operation.reject = reject;
+      this._waiting.push(operation);
       if (this._draining) return;
       this._draining = true;
       // Started on the next microtask, so that operations issued in one go form one batch.
@@ -351,26 +345,19 @@ export class DatabaseHelper {
     const unknown = columns.find((column) => !insertableColumns.has(column));
     if (unknown !== undefined) {
       const failure = `No column ${JSON.stringify(unknown)} in ${table}`;
-      return this._enqueue({ kind: 'run', sql: '', result: lastInsertRowId }, failure);
+      return this._enqueue(new Pending('run', '', noParams, lastInsertRowId, failure));
     }
     const params = columns.map((column) => (row as Record<string, SqliteValue>)[column] ?? null);
-    return this._enqueue({
-      kind: 'run',
-      sql: insertSql(table, columns),
-      params,
-      result: lastInsertRowId,
-    });
+    return this._enqueue(new Pending('run', insertSql(table, columns), params, lastInsertRowId));
   }
 
   private _count(table: string): Promise<number | null> {
-    return this._enqueue({
-      kind: 'all',
-      sql: `SELECT COUNT(*) FROM ${table}`,
-      result: firstIntValue,
-    });
+    return this._enqueue(
+      new Pending('all', `SELECT COUNT(*) FROM ${table}`, noParams, firstIntValue),
+    );
   }
 
   private _clear(table: string): Promise<number> {
-    return this._enqueue({ kind: 'run', sql: `DELETE FROM ${table}`, result: changes });
+    return this._enqueue(new Pending('run', `DELETE FROM ${table}`, noParams, changes));
   }
 }
