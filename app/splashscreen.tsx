@@ -1,30 +1,23 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
 import { describeError } from '@platform/debug_log/describe_error';
 
+import {
+  LOADING_BOTTOM_COLOUR,
+  LOADING_IMAGE,
+  LOADING_TOP_COLOUR,
+  useLoadingImageReady,
+} from './loading_image';
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
 import { splashView, type ConfigOutcome } from './splash_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
-
-const LOADING_IMAGE: ImageSourcePropType = require('../assets/loadingdua.png');
-
-// Where the picture is a web address (the browser build), its download and decoding start with
-// the bundle rather than with the screen's first frame, which can then show it at once.
-const loadingImageUri = (LOADING_IMAGE as { uri?: unknown } | null)?.uri;
-if (typeof loadingImageUri === 'string') Image.prefetch(loadingImageUri).catch(() => {});
 
 /** Delay between the record's arrival and the home screen. */
 export const MOVE_DELAY_MS = 1500;
@@ -43,6 +36,7 @@ function reportUncaught(error: unknown) {
 
 export function SplashScreen({ navigation }: Props) {
   const [outcome, setOutcome] = useState<ConfigOutcome>({ state: 'pending' });
+  const imageReady = useLoadingImageReady();
   const started = useRef(false);
   const shown = useRef(true);
   const moveScheduled = useRef(false);
@@ -99,7 +93,7 @@ export function SplashScreen({ navigation }: Props) {
           accessibilityLabel="error-image"
           source={require('../assets/eror.png')}
         />
-      ) : (
+      ) : imageReady ? (
         <Image
           testID="loading-image"
           accessibilityLabel="loading-image"
@@ -107,18 +101,10 @@ export function SplashScreen({ navigation }: Props) {
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
         />
-      )}
+      ) : null}
     </SafeAreaView>
   );
 }
-
-/*
- * The loading picture runs from this dark blue at its top to this lighter one at its bottom.
- * Behind it, the screen shows the same two colours before the picture is decoded and where the
- * picture, fitted into the screen, leaves a margin above or below it.
- */
-const LOADING_TOP_COLOUR = '#14294F';
-const LOADING_BOTTOM_COLOUR = '#2B5A9E';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
