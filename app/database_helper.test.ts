@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { describeError } from '@platform/debug_log/describe_error';
 import { documentsAt, temporaryDocuments } from '@platform/documents/testing';
 import type { Documents } from '@platform/documents/types';
 import { nodeSqlite } from '@platform/sqlite/node';
@@ -14,11 +15,14 @@ const FILE = 'notifpalomet.db';
 
 /**
  * The Node driver, recording the SQL it runs, how often it opened, how many of its connections are
- * open and how many statements ever ran at once. `latency` slows chosen statements down.
+ * open and how many statements ever ran at once. `latency` slows chosen statements down. `raw` is
+ * the open connection itself, for reading the file behind the store's back: the store holds its
+ * file locked, so no second connection could.
  */
 function recordingDriver(openGate?: Promise<void>, latency: (sql: string) => number = () => 0) {
   const statements: string[] = [];
   const state = { opens: 0, openConnections: 0, inFlight: 0, maxInFlight: 0 };
+  const connections: { raw: SqliteConnection | null } = { raw: null };
   const timed =
     <T>(run: (sql: string, params?: readonly SqliteValue[]) => Promise<T>) =>
     async (sql: string, params?: readonly SqliteValue[]) => {
@@ -38,18 +42,21 @@ function recordingDriver(openGate?: Promise<void>, latency: (sql: string) => num
       await openGate;
       const db = await nodeSqlite.open(file);
       state.openConnections++;
+      connections.raw = db;
       const recorded: SqliteConnection = {
         run: timed(db.run),
         all: timed(db.all),
+        inTransaction: db.inTransaction,
         close: async () => {
           state.openConnections--;
+          connections.raw = null;
           await db.close();
         },
       };
       return recorded;
     },
   };
-  return { driver, statements, state };
+  return { driver, statements, state, connections };
 }
 
 function storeOn(
@@ -81,27 +88,33 @@ async function failureOf(operation: Promise<unknown>): Promise<string> {
 
 type Rows = { _id: number; message: string | null }[];
 
-/** What the file holds, read straight from it. */
-function inspect(dir: string) {
-  const db = new Database(path.join(dir, FILE), { readonly: true });
+/**
+ * What the file holds: read on `raw`, the store's own connection while it is open, or straight
+ * from the file.
+ */
+async function inspect(dir: string, raw: SqliteConnection | null = null) {
+  const file = raw ? null : new Database(path.join(dir, FILE));
+  const db = raw ?? {
+    all: async (sql: string) => file!.prepare(sql).raw(true).all() as SqliteValue[][],
+  };
   try {
     const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-        name: string;
-      }[]
-    ).map((t) => t.name);
-    const rows = (table: string) =>
+      await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    ).map(([name]) => name as string);
+    const rows = async (table: string) =>
       tables.includes(table)
-        ? (db.prepare(`SELECT _id, message FROM ${table} ORDER BY _id`).all() as Rows)
+        ? ((await db.all(`SELECT _id, message FROM ${table} ORDER BY _id`)).map(
+            ([_id, message]) => ({ _id, message }),
+          ) as Rows)
         : null;
     return {
-      version: db.pragma('user_version', { simple: true }) as number,
+      version: (await db.all('PRAGMA user_version'))[0]?.[0] as number,
       tables,
-      my_table: rows('my_table'),
-      my_info: rows('my_info'),
+      my_table: await rows('my_table'),
+      my_info: await rows('my_info'),
     };
   } finally {
-    db.close();
+    file?.close();
   }
 }
 
@@ -112,13 +125,13 @@ const withRows = (name: string, ...messages: string[]) =>
 describe('opening the database file', () => {
   test('a fresh install creates the file with both tables empty at version 2', async () => {
     const docs = temporaryDocuments();
-    const { store, statements } = storeOn(docs);
+    const { store, statements, connections } = storeOn(docs);
 
     expect(await store.queryRowCount()).toBe(0);
     expect(await store.queryRowCountInfo()).toBe(0);
 
     expect(fs.existsSync(path.join(docs.path, FILE))).toBe(true);
-    const file = inspect(docs.path);
+    const file = await inspect(docs.path, connections.raw);
     expect(file.version).toBe(2);
     expect(file.tables).toEqual(['my_info', 'my_table']);
     expect([file.my_table, file.my_info]).toEqual([[], []]);
@@ -153,8 +166,8 @@ describe('opening the database file', () => {
     async (_name, version, setup) => {
       const docs = temporaryDocuments();
       makeFile(docs.path, version, setup);
-      const before = inspect(docs.path);
-      const { store } = storeOn(docs);
+      const before = await inspect(docs.path);
+      const { store, connections } = storeOn(docs);
 
       expect(await store.queryRowCount()).toBe(before.my_table?.length ?? 0);
       expect(await store.queryRowCountInfo()).toBe(before.my_info?.length ?? 0);
@@ -162,7 +175,7 @@ describe('opening the database file', () => {
       await store.insert({ message: 'new' });
       await store.insertInfo({ message: 'new' });
 
-      const after = inspect(docs.path);
+      const after = await inspect(docs.path, connections.raw);
       expect(after.version).toBe(2);
       expect(after.tables).toEqual(['my_info', 'my_table']);
       for (const table of ['my_table', 'my_info'] as const) {
@@ -239,7 +252,7 @@ describe('a failed opening', () => {
     expect(await failureOf(store.queryRowCount())).toMatch(/already an index named my_info/);
     expect(statements).toContain('ROLLBACK');
     expect(state.openConnections).toBe(0);
-    const file = inspect(docs.path);
+    const file = await inspect(docs.path);
     expect(file.tables).toEqual(['other']);
     expect(file.version).toBe(0);
 
@@ -349,13 +362,18 @@ describe('rows and counts', () => {
     '%s: ids count up from 1, absent messages are stored as NULL and counted, and a clear starts ids at 1 again',
     async (table, insert, count, clear) => {
       const docs = temporaryDocuments();
-      const { store } = storeOn(docs);
+      const { store, connections } = storeOn(docs);
       const rows: Row[] = [{ message: 'first' }, { message: null }, {}, { message: undefined }];
 
       expect(await store[clear]()).toBe(0);
       for (const [index, row] of rows.entries()) expect(await store[insert](row)).toBe(index + 1);
       expect(await store[count]()).toBe(4);
-      expect(inspect(docs.path)[table]?.map((r) => r.message)).toEqual(['first', null, null, null]);
+      expect((await inspect(docs.path, connections.raw))[table]?.map((r) => r.message)).toEqual([
+        'first',
+        null,
+        null,
+        null,
+      ]);
 
       expect(await store[clear]()).toBe(4);
       expect(await store[count]()).toBe(0);
@@ -365,20 +383,232 @@ describe('rows and counts', () => {
 
   test('messages are bound as values, never read as SQL', async () => {
     const docs = temporaryDocuments();
-    const { store } = storeOn(docs);
+    const { store, connections } = storeOn(docs);
     const message = "x'); DROP TABLE my_info; --";
     await store.insert({ message });
-    expect(inspect(docs.path).my_table).toEqual([{ _id: 1, message }]);
+    expect((await inspect(docs.path, connections.raw)).my_table).toEqual([{ _id: 1, message }]);
     expect(await store.queryRowCountInfo()).toBe(0);
   });
 
   test('a row naming a column the table does not have fails without touching the table', async () => {
     const docs = temporaryDocuments();
-    const { store } = storeOn(docs);
+    const { store, connections } = storeOn(docs);
     const row = { message: 'a', '_id) VALUES (7); DROP TABLE my_table; --': 'b' } as Row;
 
     expect(await failureOf(store.insert(row))).toMatch(/No column/);
     expect(await store.insert({ message: 'a' })).toBe(1);
-    expect(inspect(docs.path).tables).toEqual(['my_info', 'my_table']);
+    expect((await inspect(docs.path, connections.raw)).tables).toEqual(['my_info', 'my_table']);
+  });
+});
+
+/** An error shaped as better-sqlite3 reports one of SQLite's. */
+function sqliteError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { name: 'SqliteError', code });
+}
+
+/**
+ * The Node driver with faults switched on and off by the test, behaving as SQLite does when they
+ * happen for real: a statement error leaves the transaction open; an I/O error in a write rolls
+ * the whole transaction back before it reports; a failed COMMIT either leaves the transaction
+ * open or has rolled it back.
+ */
+function faultyDriver() {
+  const faults = {
+    /** Writes binding this value fail on their own, the transaction going on. */
+    statementFailsOn: null as string | null,
+    /** Writes binding this value meet an I/O error, which ends the transaction. */
+    ioErrorOn: null as string | null,
+    /** Every write meets an I/O error. */
+    ioErrorOnEveryWrite: false,
+    /** How many COMMITs are still to fail, and how. */
+    failingCommits: 0,
+    commitFailure: 'kept open' as 'kept open' | 'rolled back',
+  };
+  const statements: string[] = [];
+  const connections: { raw: SqliteConnection | null } = { raw: null };
+  const driver: SqliteDriver = {
+    async open(file) {
+      const db = await nodeSqlite.open(file);
+      connections.raw = db;
+      const isWrite = (sql: string) => /^(INSERT|DELETE)/.test(sql);
+      return {
+        async run(sql, params = []) {
+          statements.push(sql);
+          if (isWrite(sql) && params.includes(faults.statementFailsOn)) {
+            throw sqliteError('SQLITE_CONSTRAINT_CHECK', 'CHECK constraint failed: message');
+          }
+          if (isWrite(sql) && (faults.ioErrorOnEveryWrite || params.includes(faults.ioErrorOn))) {
+            if (await db.inTransaction()) await db.run('ROLLBACK');
+            throw sqliteError('SQLITE_IOERR_WRITE', 'disk I/O error');
+          }
+          if (sql === 'COMMIT' && faults.failingCommits > 0) {
+            faults.failingCommits--;
+            if (faults.commitFailure === 'rolled back') await db.run('ROLLBACK');
+            throw sqliteError('SQLITE_FULL', 'database or disk is full');
+          }
+          return db.run(sql, params);
+        },
+        all: (sql, params) => (statements.push(sql), db.all(sql, params)),
+        inTransaction: db.inTransaction,
+        close: db.close,
+      };
+    },
+  };
+  return { driver, faults, statements, connections };
+}
+
+type Operation = [
+  'insert' | 'insertInfo' | 'queryRowCount' | 'queryRowCountInfo' | 'delete' | 'deleteInfo',
+  Row?,
+];
+
+/**
+ * Issues the operations, all at once or each after the previous has completed, and writes a
+ * debug line per completion as the app's callers do; yields those lines and the file's rows.
+ */
+async function play(
+  documents: Documents & { path: string },
+  operations: Operation[],
+  burst: boolean,
+  arrange: (faults: ReturnType<typeof faultyDriver>['faults']) => void,
+) {
+  const faulty = faultyDriver();
+  const store = new DatabaseHelper({ sqlite: faulty.driver, documents });
+  await store.database; // the opening is not what is compared
+  const opening = faulty.statements.splice(0);
+  arrange(faulty.faults);
+  const log: string[] = [];
+  const issue = ([name, row]: Operation) =>
+    (store[name] as (row?: Row) => Promise<number | null>)(row).then(
+      (value) => log.push(`${name} ${row?.message ?? ''}: ${value}`),
+      (error: unknown) => log.push(`${name} ${row?.message ?? ''} failed: ${describeError(error)}`),
+    );
+  if (burst) await Promise.all(operations.map(issue));
+  else for (const operation of operations) await issue(operation);
+  const file = await inspect(documents.path, faulty.connections.raw);
+  return { log, file, statements: faulty.statements, opening };
+}
+
+const insert = (message: string): Operation => ['insert', { message }];
+
+describe('a burst of operations in one transaction', () => {
+  const burst: Operation[] = [
+    insert('a'),
+    ['insertInfo', { message: 'i' }],
+    insert('bad'),
+    insert('poison'),
+    insert('b'),
+    ['queryRowCount'],
+    ['delete'],
+    ['queryRowCount'],
+    insert('c'),
+    ['queryRowCountInfo'],
+  ];
+
+  test.each<[string, (faults: ReturnType<typeof faultyDriver>['faults']) => void, boolean]>([
+    ['with no fault', () => {}, true],
+    ['a statement failing mid-batch', (f) => (f.statementFailsOn = 'bad'), true],
+    ['an I/O error that ends the transaction', (f) => (f.ioErrorOn = 'poison'), false],
+    [
+      'a COMMIT that fails and leaves the transaction open',
+      (f) => ((f.failingCommits = 1), (f.commitFailure = 'kept open')),
+      false,
+    ],
+    [
+      'a COMMIT that fails having rolled back',
+      (f) => ((f.failingCommits = 1), (f.commitFailure = 'rolled back')),
+      false,
+    ],
+    ['a disk that fails every write', (f) => (f.ioErrorOnEveryWrite = true), false],
+  ])(
+    '%s: each operation ends as it would one at a time, with the same ids, lines and rows',
+    async (_name, arrange, committedInOne) => {
+      const alone = await play(temporaryDocuments(), burst, false, arrange);
+      const together = await play(temporaryDocuments(), burst, true, arrange);
+
+      expect(together.log).toEqual(alone.log);
+      expect(together.file).toEqual(alone.file);
+      const count = (sql: string) => together.statements.filter((s) => s === sql).length;
+      expect(count('BEGIN IMMEDIATE')).toBe(1);
+      // Unless a fault made it run again one statement at a time, the burst is one transaction.
+      if (committedInOne) expect(count('COMMIT')).toBe(1);
+    },
+  );
+
+  test('a statement failing mid-batch fails only its own operation and the others commit', async () => {
+    const { log, file } = await play(temporaryDocuments(), burst, true, (f) => {
+      f.statementFailsOn = 'bad';
+      f.ioErrorOn = 'poison';
+    });
+    expect(log).toEqual([
+      'insert a: 1',
+      'insertInfo i: 1',
+      'insert bad failed: SqliteError: CHECK constraint failed: message',
+      'insert poison failed: SqliteError: disk I/O error',
+      'insert b: 2',
+      'queryRowCount : 2',
+      'delete : 2',
+      'queryRowCount : 0',
+      'insert c: 1',
+      'queryRowCountInfo : 1',
+    ]);
+    expect(file.my_table).toEqual([{ _id: 1, message: 'c' }]);
+    expect(file.my_info).toEqual([{ _id: 1, message: 'i' }]);
+  });
+});
+
+describe('a full disk or an I/O error during an insert', () => {
+  const big = 'x'.repeat(64 * 1024);
+
+  test('a full disk fails the insert with that cause; once there is room again, storing goes on and no row is lost', async () => {
+    const docs = temporaryDocuments();
+    const { driver, connections } = faultyDriver();
+    const store = new DatabaseHelper({ sqlite: driver, documents: docs });
+    expect(await store.insert({ message: 'before 1' })).toBe(1);
+    expect(await store.insert({ message: 'before 2' })).toBe(2);
+    // SQLite itself refuses to grow the file past its page count: a real SQLITE_FULL.
+    const raw = connections.raw!;
+    const pages = (await raw.all('PRAGMA page_count'))[0]![0];
+    await raw.all(`PRAGMA max_page_count = ${pages}`);
+
+    const failures = await Promise.allSettled([
+      store.insert({ message: big }),
+      store.insert({ message: big }),
+    ]);
+    expect(
+      failures.map((f) => (f.status === 'rejected' ? describeError(f.reason) : f.value)),
+    ).toEqual(['SqliteError: database or disk is full', 'SqliteError: database or disk is full']);
+
+    await raw.all('PRAGMA max_page_count = 1073741823');
+    expect(await store.insert({ message: 'after' })).toBe(3);
+    expect(await store.queryRowCount()).toBe(3);
+    expect((await inspect(docs.path, raw)).my_table?.map((r) => r.message)).toEqual([
+      'before 1',
+      'before 2',
+      'after',
+    ]);
+  });
+
+  test('an I/O error fails the inserts it hits with that cause, and the next one works once it has passed', async () => {
+    const docs = temporaryDocuments();
+    const { driver, faults, connections } = faultyDriver();
+    const store = new DatabaseHelper({ sqlite: driver, documents: docs });
+    expect(await store.insert({ message: 'before' })).toBe(1);
+
+    faults.ioErrorOnEveryWrite = true;
+    const during = await Promise.allSettled([
+      store.insert({ message: 'lost' }),
+      store.queryRowCount(),
+    ]);
+    expect(
+      during.map((f) => (f.status === 'rejected' ? describeError(f.reason) : f.value)),
+    ).toEqual(['SqliteError: disk I/O error', 1]);
+
+    faults.ioErrorOnEveryWrite = false;
+    expect(await store.insert({ message: 'after' })).toBe(2);
+    expect((await inspect(docs.path, connections.raw)).my_table?.map((r) => r.message)).toEqual([
+      'before',
+      'after',
+    ]);
   });
 });

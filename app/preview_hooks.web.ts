@@ -1,8 +1,14 @@
+import { sqlite } from '@platform/sqlite';
+import type { SqliteDriver } from '@platform/sqlite/types';
+
 import { DatabaseHelper } from './database_helper';
 
 /*
  * The browser preview's end-to-end tests drive the message store directly (write rows, reload the
- * page, count them again), so the web build hands them the app's own store. Only the web build
- * loads this file; the phone build gets the empty twin.
+ * page, count them again), so the web build hands them the app's own store, and its benchmarks
+ * the SQLite driver under it, to measure the store against. Only the web build loads this file;
+ * the phone build gets the empty twin.
  */
-(globalThis as { __palometStore?: DatabaseHelper }).__palometStore = DatabaseHelper.instance;
+const hooks = globalThis as { __palometStore?: DatabaseHelper; __palometSqlite?: SqliteDriver };
+hooks.__palometStore = DatabaseHelper.instance;
+hooks.__palometSqlite = sqlite;

@@ -1,7 +1,3 @@
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
 import { documentsAt, temporaryDocuments } from '@platform/documents/testing';
 import { pushService } from '@platform/messaging/testing';
 import type { PushMessage } from '@platform/messaging/types';
@@ -20,13 +16,11 @@ jest.mock('@platform/notifications', () => require('@platform/notifications/test
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let logged: string[];
-let documentsDir: string;
 
 beforeEach(() => {
   pushService.reset();
   notificationShade.reset();
   const documents = temporaryDocuments();
-  documentsDir = documents.path;
   DatabaseHelper.resetInstanceForTesting({ sqlite: nodeSqlite, documents });
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
@@ -52,16 +46,18 @@ async function until(done: () => boolean, what: string) {
 
 const insertLines = () => logged.filter((l) => l.startsWith('inserted row id: '));
 
-/** Both tables as the file holds them. */
-function storedRows() {
-  const db = new Database(path.join(documentsDir, 'notifpalomet.db'), { readonly: true });
-  try {
-    const read = (table: string) =>
-      db.prepare(`SELECT _id, message FROM ${table} ORDER BY _id`).all();
-    return { my_table: read('my_table'), my_info: read('my_info') };
-  } finally {
-    db.close();
-  }
+/**
+ * Both tables as the file holds them, read on the store's own connection: the store holds its
+ * file locked for itself.
+ */
+async function storedRows() {
+  const db = await DatabaseHelper.instance.database;
+  const read = async (table: string) =>
+    (await db.all(`SELECT _id, message FROM ${table} ORDER BY _id`)).map(([_id, message]) => ({
+      _id,
+      message,
+    }));
+  return { my_table: await read('my_table'), my_info: await read('my_info') };
 }
 
 describe('which table a title goes to', () => {
@@ -92,7 +88,7 @@ describe('a notification with Android details', () => {
       await until(() => insertLines().length === 1, 'the insert');
       expect(logged).toEqual([titleLine, 'inserted row id: 1']);
       const other = table === 'my_info' ? 'my_table' : 'my_info';
-      expect(storedRows()).toEqual({
+      expect(await storedRows()).toEqual({
         [table]: [{ _id: 1, message: 'Rapat jam 9' }],
         [other]: [],
       });
@@ -113,7 +109,7 @@ describe('a notification with Android details', () => {
     startedIntake();
     pushService.deliverInForeground(notification('Tagihan', undefined));
     await until(() => insertLines().length === 1, 'the insert');
-    expect(storedRows().my_table).toEqual([{ _id: 1, message: null }]);
+    expect((await storedRows()).my_table).toEqual([{ _id: 1, message: null }]);
     expect(notificationShade.posted[0]).toMatchObject({ title: 'Tagihan', body: null });
   });
 
@@ -122,7 +118,7 @@ describe('a notification with Android details', () => {
     pushService.deliverOpenedFromNotification(notification('Information', 'dibuka'));
     await until(() => insertLines().length === 1, 'the insert');
     expect(logged).toEqual(['Information', 'inserted row id: 1']);
-    expect(storedRows().my_info).toEqual([{ _id: 1, message: 'dibuka' }]);
+    expect((await storedRows()).my_info).toEqual([{ _id: 1, message: 'dibuka' }]);
     expect(notificationShade.posted).toHaveLength(1);
   });
 
@@ -133,7 +129,7 @@ describe('a notification with Android details', () => {
     pushService.deliverInForeground(notification('B', 'second'));
     pushService.deliverInForeground(notification('B', 'second'));
     await until(() => insertLines().length === 3, 'three inserts');
-    expect(storedRows().my_table).toEqual([
+    expect((await storedRows()).my_table).toEqual([
       { _id: 1, message: 'first' },
       { _id: 2, message: 'second' },
       { _id: 3, message: 'second' },
@@ -155,7 +151,7 @@ describe('messages that are not handled', () => {
     pushService.deliverInForeground(notification('after', 'x'));
     await until(() => insertLines().length === 1, 'the insert of the later message');
     expect(logged).toEqual(['after', 'inserted row id: 1']);
-    expect(storedRows().my_table).toEqual([{ _id: 1, message: 'x' }]);
+    expect((await storedRows()).my_table).toEqual([{ _id: 1, message: 'x' }]);
     expect(notificationShade.posted).toHaveLength(1);
   });
 });
@@ -177,7 +173,7 @@ describe('failures', () => {
     pushService.deliverInForeground(notification('x', 'kept'));
     await until(() => logged.length === 3, 'the insert and the failure');
     expect(logged).toEqual(expect.arrayContaining(['Error: notifications blocked']));
-    expect(storedRows().my_table).toEqual([{ _id: 1, message: 'kept' }]);
+    expect((await storedRows()).my_table).toEqual([{ _id: 1, message: 'kept' }]);
   });
 });
 
@@ -197,7 +193,7 @@ describe('the start', () => {
     await Promise.all([counted, subscribed]);
     // A fresh install: the count creates the file and reads an empty inbox.
     expect(logged).toEqual(['0']);
-    expect(storedRows()).toEqual({ my_table: [], my_info: [] });
+    expect(await storedRows()).toEqual({ my_table: [], my_info: [] });
   });
 
   test('the count line reads the stored number, or "null" when the store yields none', async () => {

@@ -1,11 +1,17 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
 import { describeError } from '@platform/debug_log/describe_error';
 
+import {
+  LOADING_BOTTOM_COLOUR,
+  LOADING_IMAGE,
+  LOADING_TOP_COLOUR,
+  useLoadingImageReady,
+} from './loading_image';
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
@@ -31,6 +37,7 @@ function reportUncaught(error: unknown) {
 
 export function SplashScreen({ navigation }: Props) {
   const [outcome, setOutcome] = useState<ConfigOutcome>({ state: 'pending' });
+  const imageReady = useLoadingImageReady();
   const started = useRef(false);
   const shown = useRef(true);
   const moveScheduled = useRef(false);
@@ -79,30 +86,40 @@ export function SplashScreen({ navigation }: Props) {
   });
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={[styles.screen, view.image === 'loading' && styles.loadingBackdrop]}>
+      {view.image === 'loading' && <View style={styles.loadingBackdropLowerHalf} />}
       {view.image === 'error' ? (
         <Image
           testID="error-image"
           accessibilityLabel="error-image"
           source={require('../assets/eror.png')}
         />
-      ) : (
+      ) : imageReady ? (
         <Image
           testID="loading-image"
           accessibilityLabel="loading-image"
-          source={require('../assets/loadingdua.png')}
+          source={LOADING_IMAGE}
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
         />
-      )}
+      ) : null}
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  // The launch screen's colour: the system's launch screen fades into this one without a flash,
-  // and the margins around the fitted loading image share it.
+  // The launch screen's colour: the system's launch screen fades into this one without a flash.
+  // While the loading image shows, the picture's own colours fill the margins it leaves.
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: brandColor },
+  loadingBackdrop: { backgroundColor: LOADING_TOP_COLOUR },
+  loadingBackdropLowerHalf: {
+    position: 'absolute',
+    top: '50%',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: LOADING_BOTTOM_COLOUR,
+  },
   // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
   fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },
 });

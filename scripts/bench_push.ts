@@ -1,62 +1,60 @@
 /**
- * How fast pushes get from a sender into the app's store in the browser preview: N pushes sent
- * through the relay to a page in Chromium, timed until the last row is stored, against N plain
- * inserts on the same page's store.
+ * How fast a burst of pushes gets from the relay into the app's store in the browser preview,
+ * timed inside the page: from the first push's arrival to the last row stored, against the
+ * arrival of the last push. Chromium runs on an on-disk profile, as a user's does.
  *
- *   npm run bench:push                 # N = 500
+ *   npm run bench:push                      # N = 500, notifications allowed
  *   npm run bench:push -- --n 2000
+ *   npm run bench:push -- --no-notifications
  *
- * Builds the web app first into PALOMET_E2E_WEB_ROOT (default .e2e/bench-web).
+ * Pushes go in through the relay's HTTP send endpoint only, one after another.
  */
-import path from 'node:path';
+import { openAppInProfile, readCount } from './bench_browser';
 
-import { buildWeb } from '../preview/build_web';
+/**
+ * Runs in the page before the app: notes when each push reaches the page's event stream and when
+ * the app writes each "inserted row id: " line, that is when each row is stored.
+ */
+const MARKS = `(() => {
+  const marks = { arrivals: [], stored: [], subscribed: false };
+  globalThis.__benchPush = marks;
+  const NativeEventSource = globalThis.EventSource;
+  globalThis.EventSource = class extends NativeEventSource {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('open', () => setTimeout(() => (marks.subscribed = true), 100));
+      this.addEventListener('subscribed', () => (marks.subscribed = true));
+      this.addEventListener('message', () => marks.arrivals.push(performance.now()));
+    }
+  };
+  const log = console.log;
+  console.log = function (...args) {
+    if (typeof args[0] === 'string' && args[0].startsWith('inserted row id: ')) {
+      marks.stored.push(performance.now());
+    }
+    return log.apply(this, args);
+  };
+})();`;
 
-function readN(argv: string[]): number {
-  const at = argv.indexOf('--n');
-  const text = at >= 0 ? argv[at + 1] : undefined;
-  if (text === undefined) return 500;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`--n wants a positive whole number: ${text}`);
-  return n;
+interface Marks {
+  arrivals: number[];
+  stored: number[];
 }
 
-const perSecond = (count: number, ms: number) => ((count / ms) * 1000).toFixed(0);
-
 async function run() {
-  const n = readN(process.argv.slice(2));
-  const webRoot = path.resolve(
-    process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/bench-web'),
-  );
-  process.env.PALOMET_E2E_WEB_ROOT = webRoot;
-  // Loaded once the build folder is settled: the harness reads it when it loads.
-  const harness = await import('../e2e/harness');
-  const { E2E_ENV, e2eSettings } = harness;
-  const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...E2E_ENV };
-  for (const key of Object.keys(buildEnv)) {
-    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete buildEnv[key];
-  }
-  console.log('Building the web app…');
-  await buildWeb(webRoot, buildEnv);
-
-  const server = await harness.startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>bench</h1>');
-  });
-  const app = await harness.openApp(server);
-  try {
+  const argv = process.argv.slice(2);
+  const n = readCount(argv, '--n', 500);
+  const notifications = !argv.includes('--no-notifications');
+  const app = await openAppInProfile({
+    initScript: MARKS,
     // As on a phone that allows notifications: every push is shown as well as stored.
-    await app.context.grantPermissions(['notifications']);
-    await app.page.reload();
-    const topic = e2eSettings.apiKey;
-    while (app.preview.pushRelay.subscriberCount(topic) !== 1) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await app.page.waitForFunction('globalThis.__palometStore !== undefined');
-    app.log.length = 0;
-    const stored = () => app.log.filter((l) => l.startsWith('inserted row id: ')).length;
-
+    permissions: notifications ? ['notifications'] : [],
+  });
+  try {
+    await app.page.waitForFunction('globalThis.__benchPush?.subscribed === true', null, {
+      timeout: 30000,
+    });
+    const { e2eSettings } = await import('../e2e/harness');
     const sendUrl = `${app.preview.url}v1/projects/${e2eSettings.firebaseProject}/messages:send`;
     const started = performance.now();
     for (let i = 1; i <= n; i++) {
@@ -64,39 +62,40 @@ async function run() {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
-          message: { topic, notification: { title: `bench ${i}`, body: `push ${i}` } },
+          message: {
+            topic: e2eSettings.apiKey,
+            notification: { title: `bench ${i}`, body: `push ${i}` },
+          },
         }),
       });
       if (!response.ok) throw new Error(`the relay answered ${response.status}`);
       await response.arrayBuffer();
     }
-    const sent = performance.now();
-    await app.waitForLog(() => stored() >= n, 120000);
-    const last = performance.now();
+    const sentMs = performance.now() - started;
+    await app.page.waitForFunction(`globalThis.__benchPush.stored.length >= ${n}`, null, {
+      timeout: 120000,
+      polling: 50,
+    });
+    const marks = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
+    const first = marks.arrivals[0]!;
+    const lastArrival = marks.arrivals[n - 1]! - first;
+    const lastStored = marks.stored[n - 1]! - first;
+    const ratio = lastStored / lastArrival;
 
-    const insertMs = (await app.page.evaluate(`(async (store, n) => {
-      const started = performance.now();
-      const inserts = [];
-      for (let i = 0; i < n; i++) inserts.push(store.insert({ message: 'plain ' + i }));
-      await Promise.all(inserts);
-      return performance.now() - started;
-    })(globalThis.__palometStore, ${n})`)) as number;
-
-    const totalMs = last - started;
-    console.log(`\n${n} pushes through the relay to the preview page (Chromium, expo-sqlite web)`);
-    console.log(`  relay accepted all:      ${(sent - started).toFixed(0)} ms`);
-    console.log(`  last row stored after:   ${totalMs.toFixed(0)} ms`);
-    console.log(`  push rate:               ${perSecond(n, totalMs)} pushes/s`);
-    console.log(`  ${n} plain inserts:       ${insertMs.toFixed(0)} ms`);
-    console.log(`  plain insert rate:       ${perSecond(n, insertMs)} inserts/s`);
+    console.log(
+      `\n${n} pushes through the relay to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'})`,
+    );
+    console.log(`  relay accepted all:                 ${sentMs.toFixed(0)} ms`);
+    console.log(`  last push arrived, after the first:  ${lastArrival.toFixed(0)} ms`);
+    console.log(`  last row stored, after the first:    ${lastStored.toFixed(0)} ms`);
+    console.log(`  pushes stored per second:            ${((n / lastStored) * 1000).toFixed(0)}`);
+    console.log(`ratio last stored / last arrival: ${ratio.toFixed(2)} (goal ≤ 1.3)`);
   } finally {
     await app.close();
-    await server.close();
-    await harness.closeSharedBrowser();
   }
 }
 
-run().catch((error) => {
+run().catch((error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 });

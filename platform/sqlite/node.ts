@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { openDurable } from './durable_settings';
 import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
 function wrap(db: Database.Database): SqliteConnection {
@@ -14,6 +15,9 @@ function wrap(db: Database.Database): SqliteConnection {
         .raw(true)
         .all(...params) as SqliteValue[][];
     },
+    async inTransaction() {
+      return db.inTransaction;
+    },
     async close() {
       db.close();
     },
@@ -22,9 +26,7 @@ function wrap(db: Database.Database): SqliteConnection {
 
 /** better-sqlite3, for tests and benchmarks on Node: the same SQLite, synchronous underneath. */
 export const nodeSqlite: SqliteDriver = {
-  async open(path) {
-    return wrap(new Database(path, { fileMustExist: false }));
-  },
+  open: (path) => openDurable(async () => wrap(new Database(path, { fileMustExist: false }))),
 };
 
 /** Stands in for `@platform/sqlite` under Node. */

@@ -14,13 +14,20 @@ export interface SqliteConnection {
   run(sql: string, params?: readonly SqliteValue[]): Promise<SqliteRunResult>;
   /** Runs one query and yields its rows, each as the list of its column values in column order. */
   all(sql: string, params?: readonly SqliteValue[]): Promise<SqliteValue[][]>;
+  /**
+   * Whether a transaction is open on the connection. After a failed statement this tells a
+   * failure of that statement alone from one that ended the whole transaction (SQLite rolls a
+   * transaction back by itself on a full disk or an I/O error).
+   */
+  inTransaction(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 export interface SqliteDriver {
   /**
-   * Opens `path` for reading and writing, creating the file when it is missing. Every call opens
-   * a connection of its own; keeping one connection per file is the caller's business.
+   * Opens `path` for reading and writing, creating the file when it is missing, with the
+   * connection settings of `durable_settings.ts` in force. Every call opens a connection of its
+   * own; keeping one connection per file is the caller's business.
    */
   open(path: string): Promise<SqliteConnection>;
 }

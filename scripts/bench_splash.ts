@@ -1,0 +1,180 @@
+/**
+ * How soon the splash screen paints, against a bare Expo web app with the same navigation
+ * (scripts/bare_app), both loaded afresh in Chromium on an on-disk profile and timed inside the
+ * page: when the first screen's element appears, and when it is first painted (its largest
+ * contentful paint: the loading image, or the bare app's one line of text).
+ *
+ *   npm run bench:splash                # 12 loads of each
+ *   npm run bench:splash -- --loads 30
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BrowserContext } from 'playwright-core';
+
+import { buildBenchWeb, launchProfile, median, readCount } from './bench_browser';
+import { PROJECT_ROOT } from '../preview/build_web';
+import { startPreviewServer } from '../preview/server';
+import { loadWebBuild, serveStatic } from '../preview/static_files';
+
+/** Exports the bare app as a project of its own in a temporary folder, on this project's modules. */
+async function buildBareApp(): Promise<{ dir: string; out: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-bare-app-'));
+  fs.copyFileSync(path.join(__dirname, 'bare_app/index.tsx'), path.join(dir, 'index.tsx'));
+  fs.copyFileSync(path.join(PROJECT_ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.tsx' }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { output: 'single' } },
+    }),
+  );
+  const out = path.join(dir, 'out');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(PROJECT_ROOT, 'node_modules/expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        out,
+      ],
+      {
+        cwd: dir,
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`the bare app's export failed:\n${output.slice(-3000)}`)),
+    );
+  });
+  return { dir, out };
+}
+
+/** The bare app's files, served as the preview serves the app's. */
+async function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const build = await loadWebBuild(root);
+  const server = http.createServer((req, res) => void serveStatic(req, res, build));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+}
+
+/** Runs in each page before its scripts. */
+const MARKS = `(() => {
+  const marks = { appeared: null, painted: null };
+  globalThis.__benchSplash = marks;
+  const screen = '[data-testid="loading-image"], [data-testid="bare-screen"]';
+  new MutationObserver(() => {
+    if (marks.appeared === null && document.querySelector(screen)) marks.appeared = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (marks.painted === null && entry.element && entry.element.closest(screen)) {
+        marks.painted = entry.renderTime || entry.startTime;
+      }
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})();`;
+
+interface Load {
+  appeared: number;
+  painted: number;
+}
+
+async function load(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(MARKS);
+    await page.goto(url);
+    await page.waitForFunction(
+      'globalThis.__benchSplash.painted !== null && globalThis.__benchSplash.appeared !== null',
+      null,
+      { timeout: 30000 },
+    );
+    return (await page.evaluate('globalThis.__benchSplash')) as Load;
+  } finally {
+    await page.close();
+  }
+}
+
+async function run() {
+  const loads = readCount(process.argv.slice(2), '--loads', 12);
+  const [{ webRoot, harness }, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
+  const { e2eSettings } = harness;
+  // A record with status false holds the app on its loading image.
+  const server = await harness.startTestAppServer((_req, res) =>
+    harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: false }),
+  );
+  const preview = await startPreviewServer({
+    port: 0,
+    webRoot,
+    appOrigin: e2eSettings.baseUrl,
+    upstreamOrigin: server.origin,
+    settings: e2eSettings,
+  });
+  const bareServer = await serveFolder(bare.out);
+  const browser = await launchProfile();
+  try {
+    const app: Load[] = [];
+    const plain: Load[] = [];
+    // One load of each first, to fill the caches; then in turn.
+    await load(browser.context, preview.url);
+    await load(browser.context, bareServer.url);
+    for (let i = 0; i < loads; i++) {
+      app.push(await load(browser.context, preview.url));
+      plain.push(await load(browser.context, bareServer.url));
+    }
+    const after = (l: Load) => l.painted - l.appeared;
+    const row = (name: string, loads: Load[]) =>
+      console.log(
+        `${name.padEnd(28)}${median(loads.map((l) => l.appeared))
+          .toFixed(1)
+          .padStart(10)}${median(loads.map((l) => l.painted))
+          .toFixed(1)
+          .padStart(10)}${median(loads.map(after)).toFixed(1).padStart(12)}`,
+      );
+    console.log(`\nfirst screen, median of ${loads} loads each (ms from navigation start)`);
+    console.log(
+      `${''.padEnd(28)}${'appears'.padStart(10)}${'painted'.padStart(10)}${'paint after'.padStart(12)}`,
+    );
+    row('app: splash screen', app);
+    row('bare app, same navigation', plain);
+    const paintRatio = median(app.map((l) => l.painted)) / median(plain.map((l) => l.painted));
+    const afterRatio = Math.max(median(app.map(after)), 1) / Math.max(median(plain.map(after)), 1);
+    console.log(
+      `ratio splash/bare: first paint ${paintRatio.toFixed(2)} (goal ≤ 1.15), paint after the element ${afterRatio.toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await bareServer.close();
+    await preview.close();
+    await server.close();
+    fs.rmSync(bare.dir, { recursive: true, force: true });
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});
