@@ -29,7 +29,7 @@ function openTab(
   options: {
     movedBefore?: boolean;
     letGo?: () => Promise<void>;
-    filesFree?: () => Promise<void>;
+    filesFree?: (start: { afterAnotherTab: boolean }) => Promise<void>;
     session?: Map<string, string>;
   } = {},
 ): Tab {
@@ -184,6 +184,27 @@ describe('one running app per browser profile', () => {
     files.resolve();
     await settle();
     expect(second.lock.state()).toBe('here');
+  });
+
+  test('the files are looked at anew when the app comes from another tab, not on a first start', async () => {
+    const profile = new LockProfile();
+    const looks: { tab: string; afterAnotherTab: boolean }[] = [];
+    const look = (tab: string) => async (start: { afterAnotherTab: boolean }) => {
+      looks.push({ tab, ...start });
+    };
+    const first = openTab(profile, { filesFree: look('first') });
+    first.claim();
+    await settle();
+    const second = openTab(profile, { filesFree: look('second') });
+    second.claim();
+    await settle();
+    second.lock.takeOver();
+    await settle();
+    expect(second.lock.state()).toBe('here');
+    expect(looks).toEqual([
+      { tab: 'first', afterAnotherTab: false },
+      { tab: 'second', afterAnotherTab: true },
+    ]);
   });
 
   test('a let-go that fails is reported, and the app still moves', async () => {

@@ -13,8 +13,11 @@ export const RUNNING_LOCK = 'palomet.running';
 
 export interface BrowserFacilities {
   locks: LockManager;
-  /** Settles once no other page holds the profile's private files; fails past its bound. */
-  filesFree(): Promise<void>;
+  /**
+   * Settles once no other page holds the profile's private files; fails past its bound.
+   * `afterAnotherTab`: the app ran in another tab before it starts in this one.
+   */
+  filesFree(start: { afterAnotherTab: boolean }): Promise<void>;
   /** Whether the app moved away from this tab's previous page (asked once, at start). */
   movedBefore(): boolean;
   /** Remembers for this tab's next page that the app moved away from it. */
@@ -71,13 +74,13 @@ export function createBrowserLock(f: BrowserFacilities): InstanceLock {
     let owned = false;
 
     /** Runs the app here once the previous tab has let go; lets go itself once taken over. */
-    async function holdRunning() {
+    async function holdRunning(afterAnotherTab: boolean) {
       let moveAway = false;
       try {
         await f.locks.request(RUNNING_LOCK, { signal: running.signal }, async () => {
           // The previous page may still be closing the files it held; the store must not open
           // them before it has.
-          await Promise.race([f.filesFree(), lostPromise]);
+          await Promise.race([f.filesFree({ afterAnotherTab }), lostPromise]);
           if (lost) return;
           owned = true;
           movedBefore = false;
@@ -115,8 +118,10 @@ export function createBrowserLock(f: BrowserFacilities): InstanceLock {
         }
         yielded = false;
         clearTimeout(grace);
-        if (state !== 'waiting') set('moving');
-        await holdRunning();
+        // Granted while still waiting: no tab showed the app since this page loaded.
+        const afterAnotherTab = state !== 'waiting';
+        if (afterAnotherTab) set('moving');
+        await holdRunning(afterAnotherTab);
         // The instance stays with this tab until another one takes it.
         await lostPromise;
       })

@@ -2,7 +2,7 @@ import { debugLog } from '@platform/debug_log';
 import { describeError } from '@platform/debug_log/describe_error';
 
 import { createBrowserLock } from './browser_lock';
-import { privateFilesFree } from './private_files';
+import { privateFilesFree, probeEarly } from './private_files';
 import type { InstanceLock } from './types';
 
 /*
@@ -27,9 +27,10 @@ function browserLock(): InstanceLock {
     debugLog.write('This browser has no Web Locks; the app does not look for other tabs');
     return alwaysHere();
   }
+  probeEarly();
   return createBrowserLock({
     locks: navigator.locks,
-    filesFree: () => privateFilesFree(),
+    filesFree: (start) => privateFilesFree(start),
     movedBefore() {
       const moved = sessionStorage.getItem(MOVED_KEY) !== null;
       sessionStorage.removeItem(MOVED_KEY);

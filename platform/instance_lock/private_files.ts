@@ -59,11 +59,40 @@ function busyFiles(): Promise<string[]> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Settles once no page holds a file of the origin's private file system; fails past `boundMs`. */
-export async function privateFilesFree(boundMs = 10000): Promise<void> {
-  if (typeof navigator.storage?.getDirectory !== 'function' || typeof Worker === 'undefined') {
-    return;
-  }
+function probeWorks(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof Worker !== 'undefined'
+  );
+}
+
+/*
+ * A probe takes a worker's start and a walk of the files, and every start of the app waits for
+ * one: the first is made as the page loads, beside the bundle's own start-up.
+ */
+let early: Promise<string[] | null> | null = null;
+
+/** Makes the page's first probe now; `privateFilesFree` takes its answer where it still holds. */
+export function probeEarly(): void {
+  if (early !== null || !probeWorks()) return;
+  early = busyFiles().catch(() => null);
+}
+
+/**
+ * Settles once no page holds a file of the origin's private file system; fails past `boundMs`.
+ * The page's early probe answers for a start that followed no other tab: a page that ran the app
+ * before, in this tab, had gone by the time this one loaded, so any file it still held was held
+ * when that probe looked. After another tab, its files are looked at anew.
+ */
+export async function privateFilesFree(
+  { afterAnotherTab }: { afterAnotherTab: boolean },
+  boundMs = 10000,
+): Promise<void> {
+  if (!probeWorks()) return;
+  const first = early;
+  early = null;
+  if (first !== null && !afterAnotherTab && (await first)?.length === 0) return;
   const deadline = Date.now() + boundMs;
   for (let pause = 20; ; pause = Math.min(pause * 2, 250)) {
     const busy = await busyFiles();
