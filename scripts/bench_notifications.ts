@@ -15,18 +15,8 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { readCount } from './bench_args';
 import { buildWeb } from '../preview/build_web';
-
-function readOption(argv: string[], name: string, fallback: number): number {
-  const at = argv.indexOf(name);
-  const text = at >= 0 ? argv[at + 1] : undefined;
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} wants a positive whole number: ${text}`);
-  }
-  return value;
-}
 
 interface BenchPage {
   context: BrowserContext;
@@ -41,8 +31,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function run() {
   const argv = process.argv.slice(2);
-  const n = readOption(argv, '--n', 300);
-  const pages = readOption(argv, '--pages', 1);
+  const n = readCount(argv, '--n', 300);
+  const pages = readCount(argv, '--pages', 1);
   const webRoot = path.resolve(
     process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/bench-web'),
   );
