@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
 import { readBuildSettings, type BuildSettings } from '../config/settings';
-import { startPreviewServer, type PreviewServer } from '../preview/server';
+import { startPreviewServer, type PreviewOptions, type PreviewServer } from '../preview/server';
 
 /** Where globalSetup puts the web build that every end-to-end test runs against. */
 // PALOMET_E2E_WEB_ROOT lets runs that overlap on one machine keep their builds apart.
@@ -66,15 +66,36 @@ export function json(
   res.end(typeof value === 'string' ? value : JSON.stringify(value));
 }
 
-/** The app running in Chromium against the preview, with its debug log. */
-export interface AppUnderTest {
+/** The preview on the end-to-end web build, in front of `app`. */
+export function startPreview(
+  app: TestAppServer,
+  options: Partial<PreviewOptions> = {},
+): Promise<PreviewServer> {
+  return startPreviewServer({
+    port: 0,
+    webRoot: E2E_WEB_ROOT,
+    appOrigin: e2eSettings.baseUrl,
+    upstreamOrigin: app.origin,
+    settings: e2eSettings,
+    ...options,
+  });
+}
+
+/** A page's debug log, recorded from some moment on. */
+export interface RecordedLog {
+  /** Every console.log line of the page, in order. */
+  log: string[];
+  /** Console lines of every kind and uncaught page errors, for looking for faults. */
+  allOutput: string[];
+  /** Waits until `line` has been logged (or a predicate holds for some line). */
+  waitForLog(line: string | ((l: string) => boolean), timeoutMs?: number): Promise<void>;
+}
+
+/** The app running in Chromium against the preview, with its debug log from its first line. */
+export interface AppUnderTest extends RecordedLog {
   page: Page;
   context: BrowserContext;
   preview: PreviewServer;
-  /** Every console.log line of the app, in order. */
-  log: string[];
-  /** Waits until `line` has been logged (or a predicate holds for some line). */
-  waitForLog(line: string | ((l: string) => boolean), timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,53 +115,20 @@ export async function openApp(
   app: TestAppServer,
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<AppUnderTest> {
-  const preview = await startPreviewServer({
-    port: 0,
-    webRoot: E2E_WEB_ROOT,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: app.origin,
-    settings: e2eSettings,
-  });
+  const preview = await startPreview(app);
   const context = await (
     await sharedBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 420, height: 800 },
   });
   const page = await context.newPage();
-  const log: string[] = [];
-  const waiters = new Set<() => void>();
-  page.on('console', (message) => {
-    if (message.type() !== 'log') return;
-    log.push(message.text());
-    for (const wake of waiters) wake();
-  });
-  const waitForLog: AppUnderTest['waitForLog'] = (line, timeoutMs = 10000) => {
-    const matches = typeof line === 'string' ? (l: string) => l === line : line;
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (log.some(matches)) {
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(
-          new Error(`not logged within ${timeoutMs} ms: ${String(line)}\nlog:\n${log.join('\n')}`),
-        );
-      }, timeoutMs);
-      waiters.add(check);
-      check();
-    });
-  };
+  const recorded = recordLog(page);
   await page.goto(preview.url);
   return {
     page,
     context,
     preview,
-    log,
-    waitForLog,
+    ...recorded,
     close: async () => {
       await context.close();
       await preview.close();
@@ -149,17 +137,12 @@ export async function openApp(
 }
 
 /** Another tab of the app's browser profile, with its own debug log. */
-export interface AppTab {
+export interface AppTab extends RecordedLog {
   page: Page;
-  /** Every console.log line of this tab, in order. */
-  log: string[];
-  /** Console lines of every kind and uncaught page errors, for looking for faults. */
-  allOutput: string[];
-  waitForLog: AppUnderTest['waitForLog'];
 }
 
 /** Records a page's debug log from now on. */
-export function recordLog(page: Page): Omit<AppTab, 'page'> {
+export function recordLog(page: Page): RecordedLog {
   const log: string[] = [];
   const allOutput: string[] = [];
   const waiters = new Set<() => void>();
@@ -170,7 +153,7 @@ export function recordLog(page: Page): Omit<AppTab, 'page'> {
     for (const wake of waiters) wake();
   });
   page.on('pageerror', (error) => allOutput.push(`pageerror: ${error.message}`));
-  const waitForLog: AppUnderTest['waitForLog'] = (line, timeoutMs = 10000) => {
+  const waitForLog: RecordedLog['waitForLog'] = (line, timeoutMs = 10000) => {
     const matches = typeof line === 'string' ? (l: string) => l === line : line;
     return new Promise((resolve, reject) => {
       const check = () => {
