@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
 import { readBuildSettings, type BuildSettings } from '../config/settings';
+import { sendPush as sendThroughRelay } from '../preview/push_command';
 import { startPreviewServer, type PreviewOptions, type PreviewServer } from '../preview/server';
 
 /** Where globalSetup puts the web build that every end-to-end test runs against. */
@@ -64,6 +65,17 @@ export function json(
 ) {
   res.writeHead(status, { 'content-type': type });
   res.end(typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+/** An app server whose configuration opens its page "/web"; every other path is a plain page. */
+export function startConfiguredAppServer(): Promise<TestAppServer> {
+  return startTestAppServer((req, res) => {
+    if (req.url?.startsWith('/api/?')) {
+      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
+    }
+  });
 }
 
 /** The preview on the end-to-end web build, in front of `app`. */
@@ -182,4 +194,52 @@ export async function openAnotherTab(app: AppUnderTest): Promise<AppTab> {
   const recorded = recordLog(page);
   await page.goto(app.preview.url);
   return { page, ...recorded };
+}
+
+/** Waits until `holds` does, looking every 25 ms, and fails with `what` after `timeoutMs`. */
+export async function waitUntil(
+  what: string,
+  holds: () => boolean | Promise<boolean>,
+  timeoutMs = 20000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Sends a push to the app's topic through its preview's relay; yields the message's id. */
+export async function sendPush(
+  app: AppUnderTest,
+  notification: { title?: string; body?: string },
+): Promise<string> {
+  const name = await sendThroughRelay({
+    relay: app.preview.url,
+    project: e2eSettings.firebaseProject,
+    topic: e2eSettings.apiKey,
+    ...notification,
+    data: {},
+  });
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** How many event streams listen on the app's topic now. */
+export const subscribers = (app: AppUnderTest) =>
+  app.preview.pushRelay.subscriberCount(e2eSettings.apiKey);
+
+/** The lines that say a push was stored. */
+export const insertedLines = (tab: { log: string[] }) =>
+  tab.log.filter((l) => l.startsWith('inserted row id: '));
+
+const badgeText = (page: Page, name: string) =>
+  page.locator(`[data-testid="badge-${name}"]`).textContent({ timeout: 15000 });
+
+/** Waits until the top bar's badges read `expected`. */
+export async function badgesRead(page: Page, expected: { info: string; inbox: string }) {
+  let shown: { info: string | null; inbox: string | null } = { info: '', inbox: '' };
+  await waitUntil(`badges ${JSON.stringify(expected)}`, async () => {
+    shown = { info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') };
+    return shown.info === expected.info && shown.inbox === expected.inbox;
+  }).catch(() => expect(shown).toEqual(expected));
 }
