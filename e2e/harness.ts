@@ -196,6 +196,42 @@ export async function openAnotherTab(app: AppUnderTest): Promise<AppTab> {
   return { page, ...recorded };
 }
 
+/**
+ * For a file whose tests each open the app on an app server of their own: a fresh server before
+ * each test, and the app and the server closed after it.
+ */
+export function appPerTest() {
+  const current: { server: TestAppServer | null; app: AppUnderTest | null } = {
+    server: null,
+    app: null,
+  };
+  beforeEach(async () => {
+    current.server = await startTestAppServer();
+  });
+  afterEach(async () => {
+    await current.app?.close();
+    current.app = null;
+    await current.server?.close();
+  });
+  afterAll(closeSharedBrowser);
+  return {
+    /** This test's app server. */
+    get server(): TestAppServer {
+      if (!current.server) throw new Error('the app server starts before each test');
+      return current.server;
+    },
+    /** The app this test opened, if it did. */
+    get app(): AppUnderTest | null {
+      return current.app;
+    },
+    /** Opens the app on this test's server; it is closed after the test. */
+    async open(): Promise<AppUnderTest> {
+      current.app = await openApp(this.server);
+      return current.app;
+    },
+  };
+}
+
 /** Waits until `holds` does, looking every 25 ms, and fails with `what` after `timeoutMs`. */
 export async function waitUntil(
   what: string,
@@ -243,3 +279,8 @@ export async function badgesRead(page: Page, expected: { info: string; inbox: st
     return shown.info === expected.info && shown.inbox === expected.inbox;
   }).catch(() => expect(shown).toEqual(expected));
 }
+
+/** The splash screen's images, and the home screen as drawn so far: its placeholder, or its body. */
+export const LOADING_IMAGE = '[data-testid="loading-image"]';
+export const ERROR_IMAGE = '[data-testid="error-image"]';
+export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';
