@@ -284,3 +284,24 @@ export async function badgesRead(page: Page, expected: { info: string; inbox: st
 export const LOADING_IMAGE = '[data-testid="loading-image"]';
 export const ERROR_IMAGE = '[data-testid="error-image"]';
 export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';
+
+/** Resident memory of this process, sampled every `everyMs` until stopped. */
+export function watchMemory(everyMs = 10) {
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  let timer: NodeJS.Timeout | null = setInterval(sample, everyMs);
+  return {
+    /** Stops sampling, if it still goes on; returns the size at the start and the peak. */
+    stop() {
+      if (timer) {
+        clearInterval(timer);
+        timer = null;
+        sample();
+      }
+      return { start, peak };
+    },
+  };
+}

@@ -1,6 +1,14 @@
 import zlib from 'node:zlib';
 
-import { appPerTest, e2eSettings, ERROR_IMAGE, HOME_SCREEN, json, type Handler } from './harness';
+import {
+  appPerTest,
+  e2eSettings,
+  ERROR_IMAGE,
+  HOME_SCREEN,
+  json,
+  watchMemory,
+  type Handler,
+} from './harness';
 import { endlessRecord, gzipBomb, largeRecord, sendGzipBomb, streamTo } from './hostile_bodies';
 
 /**
@@ -19,22 +27,6 @@ beforeAll(async () => {
 }, 120_000);
 
 const current = appPerTest();
-
-/** Resident memory of this process, sampled until stopped; returns the start and the peak. */
-function watchMemory() {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  return {
-    stop() {
-      clearInterval(timer);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      return { start, peak };
-    },
-  };
-}
 
 const hostile: [string, Handler][] = [
   ['a gzip bomb (1 MB holding 1 GiB)', (_req, res) => sendGzipBomb(res, bombFile)],

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { E2E_WEB_ROOT, startPreview, startTestAppServer, type TestAppServer } from './harness';
+import {
+  E2E_WEB_ROOT,
+  startPreview,
+  startTestAppServer,
+  watchMemory,
+  type TestAppServer,
+} from './harness';
 import { PAGE_PREFIX } from '../preview/page_forward';
 import type { PreviewServer } from '../preview/server';
 
@@ -102,11 +108,7 @@ test("an oversized form post gets 413 while the preview's memory stays put", asy
       },
     });
     global.gc?.();
-    const start = process.memoryUsage().rss;
-    let peak = start;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
+    const memory = watchMemory(5);
     try {
       const response = await fetch(new URL(`${PAGE_PREFIX}/upload`, preview.url), {
         method: 'POST',
@@ -116,8 +118,9 @@ test("an oversized form post gets 413 while the preview's memory stays put", asy
       expect(response.status).toBe(413);
       await response.arrayBuffer();
     } finally {
-      clearInterval(sampler);
+      memory.stop();
     }
+    const { start, peak } = memory.stop();
     // The 10 MiB bound and what is in flight, nowhere near the body's 512 MiB.
     expect(peak - start).toBeLessThan(128 * 1024 * 1024);
     expect(app.requests).toEqual([]);
