@@ -280,6 +280,16 @@ export async function badgesRead(page: Page, expected: { info: string; inbox: st
   }).catch(() => expect(shown).toEqual(expected));
 }
 
+/**
+ * Runs `body` in the page with the app's own store, which the web build hands to the page as
+ * `__palometStore`. The script goes as text: a function would reach the browser as Babel's output,
+ * which calls helpers only Node has.
+ */
+export async function withStore<T>(page: Page, body: string): Promise<T> {
+  await page.waitForFunction('globalThis.__palometStore !== undefined');
+  return page.evaluate(`(async (store) => { ${body} })(globalThis.__palometStore)`) as Promise<T>;
+}
+
 /** The splash screen's images, and the home screen as drawn so far: its placeholder, or its body. */
 export const LOADING_IMAGE = '[data-testid="loading-image"]';
 export const ERROR_IMAGE = '[data-testid="error-image"]';

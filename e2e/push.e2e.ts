@@ -8,6 +8,7 @@ import {
   startConfiguredAppServer,
   subscribers,
   waitUntil,
+  withStore,
   type AppUnderTest,
   type TestAppServer,
 } from './harness';
@@ -109,12 +110,12 @@ function waitForLines(app: AppUnderTest, prefix: string, count: number, timeoutM
   return app.waitForLog(seen, timeoutMs);
 }
 
-/** The rows the page's own store holds (the web build hands its store to the page). */
+/** The rows the page's own store holds. */
 async function storedCounts(app: AppUnderTest) {
-  await app.page.waitForFunction('globalThis.__palometStore !== undefined');
-  const [inbox, info] = (await app.page.evaluate(
-    `(async (store) => [await store.queryRowCount(), await store.queryRowCountInfo()])(globalThis.__palometStore)`,
-  )) as [number, number];
+  const [inbox, info] = await withStore<[number, number]>(
+    app.page,
+    'return [await store.queryRowCount(), await store.queryRowCountInfo()];',
+  );
   return { inbox, info };
 }
 

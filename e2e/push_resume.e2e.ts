@@ -11,6 +11,7 @@ import {
   startConfiguredAppServer,
   subscribers,
   waitUntil,
+  withStore,
   type AppUnderTest,
   type TestAppServer,
 } from './harness';
@@ -21,10 +22,10 @@ const TOPIC = e2eSettings.apiKey;
 
 /** Every stored message body of one table, in the order stored. */
 async function storedBodies(page: Page, table: 'my_table' | 'my_info'): Promise<string[]> {
-  await page.waitForFunction('globalThis.__palometStore !== undefined');
-  const rows = (await page.evaluate(
-    `(async (store) => (await store.database).all('SELECT message FROM ${table} ORDER BY _id'))(globalThis.__palometStore)`,
-  )) as [string][];
+  const rows = await withStore<[string][]>(
+    page,
+    `return (await store.database).all('SELECT message FROM ${table} ORDER BY _id');`,
+  );
   return rows.map(([message]) => message);
 }
 
