@@ -22,6 +22,15 @@ export const E2E_ENV = {
 } as const;
 export const e2eSettings: BuildSettings = readBuildSettings(E2E_ENV);
 
+/** The environment a test build is made in: `base` with the settings above, and no other of ours. */
+export function e2eBuildEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, ...E2E_ENV };
+  for (const key of Object.keys(env)) {
+    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete env[key];
+  }
+  return env;
+}
+
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 /** An application server whose answers the test decides. */

@@ -39,20 +39,11 @@ async function run() {
   process.env.PALOMET_E2E_WEB_ROOT = webRoot;
   const harness = await import('../e2e/harness');
   const { findChromium } = await import('../e2e/chromium');
-  const { startPreviewServer } = await import('../preview/server');
-  const { E2E_ENV, e2eSettings } = harness;
-  const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...E2E_ENV };
-  for (const key of Object.keys(buildEnv)) {
-    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete buildEnv[key];
-  }
+  const { e2eSettings } = harness;
   console.log('Building the web app…');
-  await buildWeb(webRoot, buildEnv);
+  await buildWeb(webRoot, harness.e2eBuildEnv());
 
-  const server = await harness.startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>bench</h1>');
-  });
+  const server = await harness.startConfiguredAppServer();
   const topic = e2eSettings.apiKey;
 
   async function openPage(url: string, notifications: boolean): Promise<BenchPage> {
@@ -101,13 +92,7 @@ async function run() {
   }
 
   async function burst(notifications: boolean) {
-    const preview = await startPreviewServer({
-      port: 0,
-      webRoot,
-      appOrigin: e2eSettings.baseUrl,
-      upstreamOrigin: server.origin,
-      settings: e2eSettings,
-    });
+    const preview = await harness.startPreview(server);
     const open: BenchPage[] = [];
     try {
       for (let i = 0; i < pages; i++) open.push(await openPage(preview.url, notifications));
