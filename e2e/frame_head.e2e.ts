@@ -2,14 +2,13 @@ import type { BrowserContext } from 'playwright-core';
 
 import {
   closeSharedBrowser,
-  E2E_WEB_ROOT,
-  e2eSettings,
   sharedBrowser,
+  startPreview,
   startTestAppServer,
   type TestAppServer,
 } from './harness';
 import { FRAME_SCRIPT_PATH, PAGE_PREFIX } from '../preview/page_forward';
-import { startPreviewServer, type PreviewServer } from '../preview/server';
+import type { PreviewServer } from '../preview/server';
 
 // Each page records, from its own first script, whether the frame script had already run.
 const SEEN = '<script>window.seen = window.__palometFrame === true;</script>';
@@ -34,13 +33,7 @@ beforeAll(async () => {
     if (page === undefined) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'text/html' }).end(page);
   });
-  preview = await startPreviewServer({
-    port: 0,
-    webRoot: E2E_WEB_ROOT,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: app.origin,
-    settings: e2eSettings,
-  });
+  preview = await startPreview(app);
   context = await (await sharedBrowser()).newContext();
 });
 

@@ -6,7 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium } from './chromium';
 import { readBuildSettings, type BuildSettings } from '../config/settings';
-import { startPreviewServer, type PreviewServer } from '../preview/server';
+import { sendPush as sendThroughRelay } from '../preview/push_command';
+import { startPreviewServer, type PreviewOptions, type PreviewServer } from '../preview/server';
 
 /** Where globalSetup puts the web build that every end-to-end test runs against. */
 // PALOMET_E2E_WEB_ROOT lets runs that overlap on one machine keep their builds apart.
@@ -20,6 +21,15 @@ export const E2E_ENV = {
   PALOMET_EXTERNAL_PREFIXES: 'https://pay.example.com/',
 } as const;
 export const e2eSettings: BuildSettings = readBuildSettings(E2E_ENV);
+
+/** The environment a test build is made in: `base` with the settings above, and no other of ours. */
+export function e2eBuildEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, ...E2E_ENV };
+  for (const key of Object.keys(env)) {
+    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete env[key];
+  }
+  return env;
+}
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -66,15 +76,47 @@ export function json(
   res.end(typeof value === 'string' ? value : JSON.stringify(value));
 }
 
-/** The app running in Chromium against the preview, with its debug log. */
-export interface AppUnderTest {
+/** An app server whose configuration opens its page "/web"; every other path is a plain page. */
+export function startConfiguredAppServer(): Promise<TestAppServer> {
+  return startTestAppServer((req, res) => {
+    if (req.url?.startsWith('/api/?')) {
+      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
+    }
+  });
+}
+
+/** The preview on the end-to-end web build, in front of `app`. */
+export function startPreview(
+  app: TestAppServer,
+  options: Partial<PreviewOptions> = {},
+): Promise<PreviewServer> {
+  return startPreviewServer({
+    port: 0,
+    webRoot: E2E_WEB_ROOT,
+    appOrigin: e2eSettings.baseUrl,
+    upstreamOrigin: app.origin,
+    settings: e2eSettings,
+    ...options,
+  });
+}
+
+/** A page's debug log, recorded from some moment on. */
+export interface RecordedLog {
+  /** Every console.log line of the page, in order. */
+  log: string[];
+  /** Console lines of every kind and uncaught page errors, for looking for faults. */
+  allOutput: string[];
+  /** Waits until `line` has been logged (or a predicate holds for some line). */
+  waitForLog(line: string | ((l: string) => boolean), timeoutMs?: number): Promise<void>;
+}
+
+/** The app running in Chromium against the preview, with its debug log from its first line. */
+export interface AppUnderTest extends RecordedLog {
   page: Page;
   context: BrowserContext;
   preview: PreviewServer;
-  /** Every console.log line of the app, in order. */
-  log: string[];
-  /** Waits until `line` has been logged (or a predicate holds for some line). */
-  waitForLog(line: string | ((l: string) => boolean), timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,53 +136,20 @@ export async function openApp(
   app: TestAppServer,
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<AppUnderTest> {
-  const preview = await startPreviewServer({
-    port: 0,
-    webRoot: E2E_WEB_ROOT,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: app.origin,
-    settings: e2eSettings,
-  });
+  const preview = await startPreview(app);
   const context = await (
     await sharedBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 420, height: 800 },
   });
   const page = await context.newPage();
-  const log: string[] = [];
-  const waiters = new Set<() => void>();
-  page.on('console', (message) => {
-    if (message.type() !== 'log') return;
-    log.push(message.text());
-    for (const wake of waiters) wake();
-  });
-  const waitForLog: AppUnderTest['waitForLog'] = (line, timeoutMs = 10000) => {
-    const matches = typeof line === 'string' ? (l: string) => l === line : line;
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (log.some(matches)) {
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(
-          new Error(`not logged within ${timeoutMs} ms: ${String(line)}\nlog:\n${log.join('\n')}`),
-        );
-      }, timeoutMs);
-      waiters.add(check);
-      check();
-    });
-  };
+  const recorded = recordLog(page);
   await page.goto(preview.url);
   return {
     page,
     context,
     preview,
-    log,
-    waitForLog,
+    ...recorded,
     close: async () => {
       await context.close();
       await preview.close();
@@ -149,17 +158,12 @@ export async function openApp(
 }
 
 /** Another tab of the app's browser profile, with its own debug log. */
-export interface AppTab {
+export interface AppTab extends RecordedLog {
   page: Page;
-  /** Every console.log line of this tab, in order. */
-  log: string[];
-  /** Console lines of every kind and uncaught page errors, for looking for faults. */
-  allOutput: string[];
-  waitForLog: AppUnderTest['waitForLog'];
 }
 
 /** Records a page's debug log from now on. */
-export function recordLog(page: Page): Omit<AppTab, 'page'> {
+export function recordLog(page: Page): RecordedLog {
   const log: string[] = [];
   const allOutput: string[] = [];
   const waiters = new Set<() => void>();
@@ -170,7 +174,7 @@ export function recordLog(page: Page): Omit<AppTab, 'page'> {
     for (const wake of waiters) wake();
   });
   page.on('pageerror', (error) => allOutput.push(`pageerror: ${error.message}`));
-  const waitForLog: AppUnderTest['waitForLog'] = (line, timeoutMs = 10000) => {
+  const waitForLog: RecordedLog['waitForLog'] = (line, timeoutMs = 10000) => {
     const matches = typeof line === 'string' ? (l: string) => l === line : line;
     return new Promise((resolve, reject) => {
       const check = () => {
@@ -199,4 +203,124 @@ export async function openAnotherTab(app: AppUnderTest): Promise<AppTab> {
   const recorded = recordLog(page);
   await page.goto(app.preview.url);
   return { page, ...recorded };
+}
+
+/**
+ * For a file whose tests each open the app on an app server of their own: a fresh server before
+ * each test, and the app and the server closed after it.
+ */
+export function appPerTest() {
+  const current: { server: TestAppServer | null; app: AppUnderTest | null } = {
+    server: null,
+    app: null,
+  };
+  beforeEach(async () => {
+    current.server = await startTestAppServer();
+  });
+  afterEach(async () => {
+    await current.app?.close();
+    current.app = null;
+    await current.server?.close();
+  });
+  afterAll(closeSharedBrowser);
+  return {
+    /** This test's app server. */
+    get server(): TestAppServer {
+      if (!current.server) throw new Error('the app server starts before each test');
+      return current.server;
+    },
+    /** The app this test opened, if it did. */
+    get app(): AppUnderTest | null {
+      return current.app;
+    },
+    /** Opens the app on this test's server; it is closed after the test. */
+    async open(): Promise<AppUnderTest> {
+      current.app = await openApp(this.server);
+      return current.app;
+    },
+  };
+}
+
+/** Waits until `holds` does, looking every 25 ms, and fails with `what` after `timeoutMs`. */
+export async function waitUntil(
+  what: string,
+  holds: () => boolean | Promise<boolean>,
+  timeoutMs = 20000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Sends a push to the app's topic through its preview's relay; yields the message's id. */
+export async function sendPush(
+  app: AppUnderTest,
+  notification: { title?: string; body?: string },
+): Promise<string> {
+  const name = await sendThroughRelay({
+    relay: app.preview.url,
+    project: e2eSettings.firebaseProject,
+    topic: e2eSettings.apiKey,
+    ...notification,
+    data: {},
+  });
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** How many event streams listen on the app's topic now. */
+export const subscribers = (app: AppUnderTest) =>
+  app.preview.pushRelay.subscriberCount(e2eSettings.apiKey);
+
+/** The lines that say a push was stored. */
+export const insertedLines = (tab: { log: string[] }) =>
+  tab.log.filter((l) => l.startsWith('inserted row id: '));
+
+const badgeText = (page: Page, name: string) =>
+  page.locator(`[data-testid="badge-${name}"]`).textContent({ timeout: 15000 });
+
+/** Waits until the top bar's badges read `expected`. */
+export async function badgesRead(page: Page, expected: { info: string; inbox: string }) {
+  let shown: { info: string | null; inbox: string | null } = { info: '', inbox: '' };
+  await waitUntil(`badges ${JSON.stringify(expected)}`, async () => {
+    shown = { info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') };
+    return shown.info === expected.info && shown.inbox === expected.inbox;
+  }).catch(() => expect(shown).toEqual(expected));
+}
+
+/**
+ * Runs `body` in the page with the app's own store, which the web build hands to the page as
+ * `__palometStore`. The script goes as text: a function would reach the browser as Babel's output,
+ * which calls helpers only Node has.
+ */
+export async function withStore<T>(page: Page, body: string): Promise<T> {
+  await page.waitForFunction('globalThis.__palometStore !== undefined');
+  return page.evaluate(`(async (store) => { ${body} })(globalThis.__palometStore)`) as Promise<T>;
+}
+
+/** The splash screen's images, and the home screen as drawn so far: its placeholder, or its body. */
+export const LOADING_IMAGE = '[data-testid="loading-image"]';
+export const ERROR_IMAGE = '[data-testid="error-image"]';
+export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';
+
+/** Resident memory of this process, sampled every `everyMs` until stopped. */
+export function watchMemory(everyMs = 10) {
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  let timer: NodeJS.Timeout | null = setInterval(sample, everyMs);
+  return {
+    /** Stops sampling, if it still goes on; returns the size at the start and the peak. */
+    stop() {
+      if (timer) {
+        clearInterval(timer);
+        timer = null;
+        sample();
+      }
+      return { start, peak };
+    },
+  };
 }

@@ -1,14 +1,13 @@
 import zlib from 'node:zlib';
 
 import {
-  closeSharedBrowser,
+  appPerTest,
   e2eSettings,
+  ERROR_IMAGE,
+  HOME_SCREEN,
   json,
-  openApp,
-  startTestAppServer,
-  type AppUnderTest,
+  watchMemory,
   type Handler,
-  type TestAppServer,
 } from './harness';
 import { endlessRecord, gzipBomb, largeRecord, sendGzipBomb, streamTo } from './hostile_bodies';
 
@@ -19,8 +18,6 @@ import { endlessRecord, gzipBomb, largeRecord, sendGzipBomb, streamTo } from './
  * memory is the preview's, plus the small streaming servers of the test.
  */
 
-const ERROR = '[data-testid="error-image"]';
-const HOME = '[data-testid="home-page-url"], [data-testid="home-body"]';
 const PAGE = `${e2eSettings.baseUrl}/home`;
 const MEMORY_MARGIN = 500 * 1000 * 1000;
 
@@ -29,33 +26,7 @@ beforeAll(async () => {
   bombFile = await gzipBomb(PAGE);
 }, 120_000);
 
-let server: TestAppServer;
-let app: AppUnderTest | null = null;
-beforeEach(async () => {
-  server = await startTestAppServer();
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await server.close();
-});
-afterAll(closeSharedBrowser);
-
-/** Resident memory of this process, sampled until stopped; returns the start and the peak. */
-function watchMemory() {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  return {
-    stop() {
-      clearInterval(timer);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      return { start, peak };
-    },
-  };
-}
+const current = appPerTest();
 
 const hostile: [string, Handler][] = [
   ['a gzip bomb (1 MB holding 1 GiB)', (_req, res) => sendGzipBomb(res, bombFile)],
@@ -89,17 +60,16 @@ describe('a configuration body past the bound', () => {
   test.each(hostile)(
     '%s shows the error image, and the preview stays small and keeps answering',
     async (label, handler) => {
-      server.handle((req, res) => {
+      current.server.handle((req, res) => {
         if (req.url?.startsWith('/api/?')) return handler(req, res);
         json(res, 200, { CallbackUrl: PAGE, status: true });
       });
       const memory = watchMemory();
-      app = await openApp(server);
-      const { page, preview } = app;
-      await page.waitForSelector(ERROR, { timeout: 20_000 });
+      const { page, preview } = await current.open();
+      await page.waitForSelector(ERROR_IMAGE, { timeout: 20_000 });
       await page.waitForTimeout(1000);
-      expect(await page.locator(ERROR).count()).toBe(1);
-      expect(await page.locator(HOME).count()).toBe(0);
+      expect(await page.locator(ERROR_IMAGE).count()).toBe(1);
+      expect(await page.locator(HOME_SCREEN).count()).toBe(0);
 
       // The preview still serves the app and forwards the next request.
       expect((await fetch(preview.url)).status).toBe(200);
@@ -121,7 +91,7 @@ describe('a configuration body past the bound', () => {
   );
 
   test('a record just under the bound still opens the home screen', async () => {
-    server.handle((req, res) => {
+    current.server.handle((req, res) => {
       if (!req.url?.startsWith('/api/?')) {
         res.writeHead(200, { 'content-type': 'text/html' }).end('<p>page</p>');
         return;
@@ -130,7 +100,7 @@ describe('a configuration body past the bound', () => {
       const record = Buffer.concat([...largeRecord(PAGE, e2eSettings.configMaxBytes)]);
       res.end(zlib.gzipSync(record));
     });
-    app = await openApp(server);
-    await app.page.waitForSelector(HOME, { timeout: 15_000 });
+    const app = await current.open();
+    await app.page.waitForSelector(HOME_SCREEN, { timeout: 15_000 });
   });
 });

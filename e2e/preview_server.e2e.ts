@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { E2E_WEB_ROOT, e2eSettings, startTestAppServer, type TestAppServer } from './harness';
+import {
+  E2E_WEB_ROOT,
+  startPreview,
+  startTestAppServer,
+  watchMemory,
+  type TestAppServer,
+} from './harness';
 import { PAGE_PREFIX } from '../preview/page_forward';
-import { startPreviewServer, type PreviewServer } from '../preview/server';
+import type { PreviewServer } from '../preview/server';
 
 // The preview on the real web build, with nothing but Node's own clients: a browser adds nothing to
 // what these measure.
@@ -68,15 +74,7 @@ describe.each([
   const logged: string[] = [];
 
   beforeAll(async () => {
-    preview = await startPreviewServer({
-      port: 0,
-      webRoot: E2E_WEB_ROOT,
-      appOrigin: e2eSettings.baseUrl,
-      upstreamOrigin: app.origin,
-      settings: e2eSettings,
-      memoryFileBytes,
-      log: (line) => logged.push(line),
-    });
+    preview = await startPreview(app, { memoryFileBytes, log: (line) => logged.push(line) });
   });
   afterAll(() => preview.close());
 
@@ -97,14 +95,7 @@ describe.each([
 });
 
 test("an oversized form post gets 413 while the preview's memory stays put", async () => {
-  const preview = await startPreviewServer({
-    port: 0,
-    webRoot: E2E_WEB_ROOT,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: app.origin,
-    settings: e2eSettings,
-    log: () => {},
-  });
+  const preview = await startPreview(app, { log: () => {} });
   try {
     const TOTAL = 512 * 1024 * 1024;
     const chunk = new Uint8Array(1024 * 1024);
@@ -117,11 +108,7 @@ test("an oversized form post gets 413 while the preview's memory stays put", asy
       },
     });
     global.gc?.();
-    const start = process.memoryUsage().rss;
-    let peak = start;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
+    const memory = watchMemory(5);
     try {
       const response = await fetch(new URL(`${PAGE_PREFIX}/upload`, preview.url), {
         method: 'POST',
@@ -131,8 +118,9 @@ test("an oversized form post gets 413 while the preview's memory stays put", asy
       expect(response.status).toBe(413);
       await response.arrayBuffer();
     } finally {
-      clearInterval(sampler);
+      memory.stop();
     }
+    const { start, peak } = memory.stop();
     // The 10 MiB bound and what is in flight, nowhere near the body's 512 MiB.
     expect(peak - start).toBeLessThan(128 * 1024 * 1024);
     expect(app.requests).toEqual([]);

@@ -1,18 +1,19 @@
 import type { Page } from 'playwright-core';
 
 import {
+  badgesRead,
   closeSharedBrowser,
-  e2eSettings,
-  json,
   openApp,
-  startTestAppServer,
+  sendPush,
+  startConfiguredAppServer,
+  subscribers,
+  waitUntil,
+  withStore,
   type AppUnderTest,
   type TestAppServer,
 } from './harness';
 
 afterAll(closeSharedBrowser);
-
-const TOPIC = e2eSettings.apiKey;
 
 /**
  * Runs before the app in every page: records each Notification the page creates (the real one is
@@ -75,16 +76,6 @@ function shownNotifications(page: Page): Promise<Shown[]> {
   );
 }
 
-function configServer(): Promise<TestAppServer> {
-  return startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
-    }
-  });
-}
-
 /** The app with notifications allowed, instrumented, and subscribed to its topic. */
 async function openSubscribedApp(server: TestAppServer): Promise<AppUnderTest> {
   const app = await openApp(server);
@@ -95,41 +86,11 @@ async function openSubscribedApp(server: TestAppServer): Promise<AppUnderTest> {
   await app.page.reload();
   // The inbox count of a fresh install, logged by the start that also subscribes.
   await app.waitForLog('0');
-  for (let i = 0; app.preview.pushRelay.subscriberCount(TOPIC) !== 1; i++) {
-    if (i > 200) throw new Error('the app never subscribed to its topic');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await waitUntil('the app subscribed to its topic', () => subscribers(app) === 1, 5000);
   // Pushes are meant to arrive while the home screen shows, as in daily use.
   await badgesRead(app.page, { info: '0', inbox: '0' });
   app.log.length = 0;
   return app;
-}
-
-async function push(app: AppUnderTest, notification: { title?: string; body?: string }) {
-  const project = e2eSettings.firebaseProject;
-  const response = await fetch(`${app.preview.url}v1/projects/${project}/messages:send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { topic: TOPIC, notification } }),
-  });
-  if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
-  const { name } = (await response.json()) as { name: string };
-  return name.slice(name.lastIndexOf('/') + 1);
-}
-
-const badgeText = (page: Page, name: string) =>
-  page.locator(`[data-testid="badge-${name}"]`).textContent({ timeout: 15000 });
-
-/** Waits until the top bar's badges read `expected`. */
-async function badgesRead(page: Page, expected: { info: string; inbox: string }) {
-  for (let i = 0; i < 200; i++) {
-    const shown = { info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') };
-    if (shown.info === expected.info && shown.inbox === expected.inbox) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  expect({ info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') }).toEqual(
-    expected,
-  );
 }
 
 /** A tap on Home recounts: the badges then show what the store holds. */
@@ -149,12 +110,12 @@ function waitForLines(app: AppUnderTest, prefix: string, count: number, timeoutM
   return app.waitForLog(seen, timeoutMs);
 }
 
-/** The rows the page's own store holds (the web build hands its store to the page). */
+/** The rows the page's own store holds. */
 async function storedCounts(app: AppUnderTest) {
-  await app.page.waitForFunction('globalThis.__palometStore !== undefined');
-  const [inbox, info] = (await app.page.evaluate(
-    `(async (store) => [await store.queryRowCount(), await store.queryRowCountInfo()])(globalThis.__palometStore)`,
-  )) as [number, number];
+  const [inbox, info] = await withStore<[number, number]>(
+    app.page,
+    'return [await store.queryRowCount(), await store.queryRowCountInfo()];',
+  );
   return { inbox, info };
 }
 
@@ -162,7 +123,7 @@ describe('push notifications in the preview', () => {
   let server: TestAppServer;
   let app: AppUnderTest;
   beforeEach(async () => {
-    server = await configServer();
+    server = await startConfiguredAppServer();
     app = await openSubscribedApp(server);
   });
   afterEach(async () => {
@@ -171,9 +132,9 @@ describe('push notifications in the preview', () => {
   });
 
   test('a push while the page is visible is stored in its table and shown', async () => {
-    await push(app, { title: 'Information', body: 'Rapat jam 9' });
+    await sendPush(app, { title: 'Information', body: 'Rapat jam 9' });
     await app.waitForLog('inserted row id: 1');
-    await push(app, { title: 'Tagihan', body: 'Bulan Mei' });
+    await sendPush(app, { title: 'Tagihan', body: 'Bulan Mei' });
     await waitForLines(app, 'inserted row id: ', 2);
     expect(intakeLines(app)).toEqual([
       'Information',
@@ -191,7 +152,7 @@ describe('push notifications in the preview', () => {
   });
 
   test('200 pushes sent as fast as the relay takes them all arrive, in order', async () => {
-    for (let i = 1; i <= 200; i++) await push(app, { title: `m${i}`, body: `${i}` });
+    for (let i = 1; i <= 200; i++) await sendPush(app, { title: `m${i}`, body: `${i}` });
     await waitForLines(app, 'inserted row id: ', 200, 80000);
     const titles = app.log.filter((l) => l.startsWith('m'));
     expect(titles).toEqual(Array.from({ length: 200 }, (_, i) => `m${i + 1}`));
@@ -207,7 +168,7 @@ describe('push notifications in the preview', () => {
     await app.page.evaluate(() =>
       (window as unknown as { __setVisibility(s: string): void }).__setVisibility('hidden'),
     );
-    const id = await push(app, { title: 'Information', body: 'di latar belakang' });
+    const id = await sendPush(app, { title: 'Information', body: 'di latar belakang' });
     await app.waitForLog(`A bg message just showed up :  ${id}`);
     expect(await shownNotifications(app.page)).toEqual([
       { title: 'Information', body: 'di latar belakang' },

@@ -3,10 +3,15 @@ import type { Page } from 'playwright-core';
 import {
   closeSharedBrowser,
   e2eSettings,
-  json,
+  insertedLines,
   openApp,
+  recordLog,
+  sendPush,
   sharedBrowser,
-  startTestAppServer,
+  startConfiguredAppServer,
+  subscribers,
+  waitUntil,
+  withStore,
   type AppUnderTest,
   type TestAppServer,
 } from './harness';
@@ -15,66 +20,23 @@ afterAll(closeSharedBrowser);
 
 const TOPIC = e2eSettings.apiKey;
 
-function configServer(): Promise<TestAppServer> {
-  return startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
-    }
-  });
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const subscribers = (app: AppUnderTest) => app.preview.pushRelay.subscriberCount(TOPIC);
-
-async function push(app: AppUnderTest, notification: { title: string; body: string }) {
-  const project = e2eSettings.firebaseProject;
-  const response = await fetch(`${app.preview.url}v1/projects/${project}/messages:send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { topic: TOPIC, notification } }),
-  });
-  if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
-  const { name } = (await response.json()) as { name: string };
-  return BigInt(name.slice(name.lastIndexOf('/') + 1));
-}
-
-/** The debug log of a page opened after the harness's own. */
-function watchLog(page: Page): string[] {
-  const log: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'log') log.push(message.text());
-  });
-  return log;
-}
-
 /** Every stored message body of one table, in the order stored. */
 async function storedBodies(page: Page, table: 'my_table' | 'my_info'): Promise<string[]> {
-  await page.waitForFunction('globalThis.__palometStore !== undefined');
-  const rows = (await page.evaluate(
-    `(async (store) => (await store.database).all('SELECT message FROM ${table} ORDER BY _id'))(globalThis.__palometStore)`,
-  )) as [string][];
+  const rows = await withStore<[string][]>(
+    page,
+    `return (await store.database).all('SELECT message FROM ${table} ORDER BY _id');`,
+  );
   return rows.map(([message]) => message);
 }
-
-const insertedLines = (log: string[]) => log.filter((l) => l.startsWith('inserted row id: '));
 
 describe('pushes for a page that is away', () => {
   let server: TestAppServer;
   let app: AppUnderTest;
   beforeEach(async () => {
-    server = await configServer();
+    server = await startConfiguredAppServer();
     app = await openApp(server);
     await app.waitForLog('0');
-    await until(() => subscribers(app) === 1, 'the app subscribed to its topic');
+    await waitUntil('the app subscribed to its topic', () => subscribers(app) === 1);
   });
   afterEach(async () => {
     await app.close();
@@ -83,16 +45,16 @@ describe('pushes for a page that is away', () => {
 
   test('pushes sent while the page is closed arrive when it is opened again in the same profile', async () => {
     await app.page.close();
-    await until(() => subscribers(app) === 0, 'the closed page left the relay');
-    await push(app, { title: 'Information', body: 'Rapat jam 9' });
-    await push(app, { title: 'Tagihan', body: 'Bulan Mei' });
-    await push(app, { title: 'Tagihan', body: 'Bulan Juni' });
+    await waitUntil('the closed page left the relay', () => subscribers(app) === 0);
+    await sendPush(app, { title: 'Information', body: 'Rapat jam 9' });
+    await sendPush(app, { title: 'Tagihan', body: 'Bulan Mei' });
+    await sendPush(app, { title: 'Tagihan', body: 'Bulan Juni' });
 
     const page = await app.context.newPage();
-    const log = watchLog(page);
+    const tab = recordLog(page);
     await page.goto(app.preview.url);
-    await until(() => insertedLines(log).length === 3, 'the three pushes were stored');
-    expect(log.filter((l) => l === 'Information' || l === 'Tagihan')).toEqual([
+    await waitUntil('the three pushes were stored', () => insertedLines(tab).length === 3);
+    expect(tab.log.filter((l) => l === 'Information' || l === 'Tagihan')).toEqual([
       'Information',
       'Tagihan',
       'Tagihan',
@@ -104,12 +66,15 @@ describe('pushes for a page that is away', () => {
     const other = await (await sharedBrowser()).newContext();
     try {
       const otherPage = await other.newPage();
-      const otherLog = watchLog(otherPage);
+      const otherTab = recordLog(otherPage);
       await otherPage.goto(app.preview.url);
-      await until(() => otherLog.includes('0') && subscribers(app) === 2, 'both subscribed');
-      await push(app, { title: 'Tagihan', body: 'Bulan Juli' });
-      await until(() => insertedLines(log).length === 4, 'the live push was stored');
-      await until(() => insertedLines(otherLog).length === 1, 'the other profile stored it');
+      await waitUntil(
+        'both subscribed',
+        () => otherTab.log.includes('0') && subscribers(app) === 2,
+      );
+      await sendPush(app, { title: 'Tagihan', body: 'Bulan Juli' });
+      await waitUntil('the live push was stored', () => insertedLines(tab).length === 4);
+      await waitUntil('the other profile stored it', () => insertedLines(otherTab).length === 1);
       expect(await storedBodies(otherPage, 'my_table')).toEqual(['Bulan Juli']);
       expect(await storedBodies(page, 'my_table')).toEqual([
         'Bulan Mei',
@@ -133,7 +98,7 @@ describe('pushes for a page that is away', () => {
     const ids: bigint[] = [];
     let reload: Promise<unknown> | null = null;
     for (let i = 1; i <= TOTAL; i++) {
-      ids.push(await push(app, { title: `m${i}`, body: `${i}` }));
+      ids.push(BigInt(await sendPush(app, { title: `m${i}`, body: `${i}` })));
       if (i === RELOAD_AT) reload = app.page.reload();
     }
     await reload;
@@ -144,12 +109,12 @@ describe('pushes for a page that is away', () => {
     const all = Array.from({ length: TOTAL }, (_, i) => i + 1);
 
     let stored: number[] = [];
-    await until(
+    await waitUntil(
+      'every push after the reload was stored',
       async () => {
         stored = (await storedBodies(app.page, 'my_table')).map(Number);
         return all.every((n) => reachedClosingPage(n) || stored.includes(n));
       },
-      'every push after the reload was stored',
       150000,
     );
     const missing = all.filter((n) => !stored.includes(n));

@@ -1,57 +1,40 @@
 import type http from 'node:http';
 
 import {
-  closeSharedBrowser,
+  appPerTest,
   e2eSettings,
+  ERROR_IMAGE,
+  HOME_SCREEN,
+  LOADING_IMAGE,
   json,
-  openApp,
-  startTestAppServer,
-  type AppUnderTest,
   type Handler,
-  type TestAppServer,
 } from './harness';
 import { PAGE_PATH_PREFIX } from '../platform/webview/frame_protocol';
 
-const LOADING = '[data-testid="loading-image"]';
-const ERROR = '[data-testid="error-image"]';
-// The home screen as drawn so far: its placeholder, or its body under the top bar.
-const HOME = '[data-testid="home-page-url"], [data-testid="home-body"]';
 const PAGE = `${e2eSettings.baseUrl}/home`;
 
-let server: TestAppServer;
-let app: AppUnderTest | null = null;
-
-beforeEach(async () => {
-  server = await startTestAppServer();
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await server.close();
-});
-afterAll(closeSharedBrowser);
+const current = appPerTest();
 
 const isConfigRequest = (request: string) => request.startsWith('GET /api/?');
 
 function configRequests() {
-  return server.requests.filter((r) => r === `GET /api/?apikey=${e2eSettings.apiKey}`);
+  return current.server.requests.filter((r) => r === `GET /api/?apikey=${e2eSettings.apiKey}`);
 }
 
 /** Opens the app with `handler` answering the configuration endpoint; other paths are pages. */
 async function start(handler: Handler) {
-  server.handle((req, res) => {
+  current.server.handle((req, res) => {
     if (isConfigRequest(`${req.method} ${req.url}`)) return handler(req, res);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>page</title><p>operator page</p>');
   });
-  app = await openApp(server);
-  return app;
+  return current.open();
 }
 
 /** The address the home screen was handed: shown by its placeholder, or loaded in its frame. */
 async function openedPage(): Promise<string> {
-  const { page, preview } = app!;
-  await page.waitForSelector(HOME, { timeout: 15000 });
+  const { page, preview } = current.app!;
+  await page.waitForSelector(HOME_SCREEN, { timeout: 15000 });
   const placeholder = page.locator('[data-testid="home-page-url"]');
   if (await placeholder.count()) return (await placeholder.textContent()) ?? '';
   const frame = page.locator('[data-testid="web-view-frame"][src]');
@@ -72,18 +55,18 @@ describe('moving from the splash screen to the home screen', () => {
       answeredAt ||= Date.now();
       json(res, 200, { splashScreen: 'ignored', CallbackUrl: PAGE, status: true });
     });
-    await page.waitForSelector(LOADING);
-    await page.waitForSelector(HOME, { timeout: 15000 });
+    await page.waitForSelector(LOADING_IMAGE);
+    await page.waitForSelector(HOME_SCREEN, { timeout: 15000 });
     const shownAfter = Date.now() - answeredAt;
     expect(shownAfter).toBeGreaterThanOrEqual(1500);
     expect(shownAfter).toBeLessThan(3000);
     expect(await openedPage()).toBe(PAGE);
-    expect(await page.locator(LOADING).count()).toBe(0);
+    expect(await page.locator(LOADING_IMAGE).count()).toBe(0);
 
     // A resize redraws; still one home screen.
     await page.setViewportSize({ width: 800, height: 420 });
     await page.waitForTimeout(2000);
-    expect(await page.locator(HOME).count()).toBe(1);
+    expect(await page.locator(HOME_SCREEN).count()).toBe(1);
   });
 
   test('the loading image shows until then, at the window’s size', async () => {
@@ -91,13 +74,13 @@ describe('moving from the splash screen to the home screen', () => {
       json(res, 200, { CallbackUrl: PAGE });
     });
     // The browser has no system bars: the safe area is the whole window.
-    expect(await page.locator(LOADING).boundingBox()).toEqual({
+    expect(await page.locator(LOADING_IMAGE).boundingBox()).toEqual({
       x: 0,
       y: 0,
       width: 420,
       height: 800,
     });
-    await page.waitForSelector(HOME, { timeout: 15000 });
+    await page.waitForSelector(HOME_SCREEN, { timeout: 15000 });
   });
 
   test.each([
@@ -149,10 +132,10 @@ describe('staying on the splash screen', () => {
     const { page } = await start((_req, res) =>
       json(res, 200, { CallbackUrl: PAGE, status: false }),
     );
-    await page.waitForSelector(LOADING);
+    await page.waitForSelector(LOADING_IMAGE);
     await page.waitForTimeout(3000);
-    expect(await page.locator(LOADING).count()).toBe(1);
-    expect(await page.locator(HOME).count()).toBe(0);
+    expect(await page.locator(LOADING_IMAGE).count()).toBe(1);
+    expect(await page.locator(HOME_SCREEN).count()).toBe(0);
     expect(configRequests()).toHaveLength(1);
   });
 
@@ -172,11 +155,11 @@ describe('staying on the splash screen', () => {
     ],
   ])('%s shows the error image, and it stays', async (_label, handler) => {
     const { page, log } = await start(handler);
-    await page.waitForSelector(ERROR, { timeout: 10000 });
-    expect(await page.locator(LOADING).count()).toBe(0);
+    await page.waitForSelector(ERROR_IMAGE, { timeout: 10000 });
+    expect(await page.locator(LOADING_IMAGE).count()).toBe(0);
     await page.waitForTimeout(2000);
-    expect(await page.locator(ERROR).count()).toBe(1);
-    expect(await page.locator(HOME).count()).toBe(0);
+    expect(await page.locator(ERROR_IMAGE).count()).toBe(1);
+    expect(await page.locator(HOME_SCREEN).count()).toBe(0);
     expect(configRequests().length).toBeLessThanOrEqual(1);
     // A failed fetch writes nothing to the debug log.
     expect(log.filter((line) => /configuration|JSON|redirect/i.test(line))).toEqual([]);
@@ -184,7 +167,7 @@ describe('staying on the splash screen', () => {
 
   test('the error image is drawn at its own size', async () => {
     const { page } = await start((_req, res) => json(res, 200, '42'));
-    const box = await page.locator(ERROR).boundingBox({ timeout: 10000 });
+    const box = await page.locator(ERROR_IMAGE).boundingBox({ timeout: 10000 });
     expect(box).toEqual(expect.objectContaining({ width: 480, height: 480 }));
   });
 });

@@ -1,17 +1,6 @@
-import type { Page } from 'playwright-core';
-
-import { closeSharedBrowser, openApp, startTestAppServer } from './harness';
+import { closeSharedBrowser, openApp, startTestAppServer, withStore } from './harness';
 
 afterAll(closeSharedBrowser);
-
-/*
- * The web build hands its store to the page as `__palometStore`. The scripts are sent as text:
- * a function would reach the browser as Babel's output, which calls helpers only Node has.
- */
-async function withStore<T>(page: Page, body: string): Promise<T> {
-  await page.waitForFunction('globalThis.__palometStore !== undefined');
-  return page.evaluate(`(async (store) => { ${body} })(globalThis.__palometStore)`) as Promise<T>;
-}
 
 const COUNTS = 'return [await store.queryRowCount(), await store.queryRowCountInfo()];';
 

@@ -1,13 +1,16 @@
 import type { Page } from 'playwright-core';
 
 import {
+  badgesRead,
   closeSharedBrowser,
-  e2eSettings,
-  json,
+  insertedLines,
   openAnotherTab,
   openApp,
   recordLog,
-  startTestAppServer,
+  sendPush,
+  startConfiguredAppServer,
+  subscribers,
+  waitUntil,
   type AppTab,
   type AppUnderTest,
   type TestAppServer,
@@ -15,59 +18,13 @@ import {
 
 afterAll(closeSharedBrowser);
 
-const TOPIC = e2eSettings.apiKey;
 const OPEN_ELSEWHERE = 'Palomet System is open in another tab.';
 const MOVED = 'Palomet System moved to another tab.';
 /** What a store that opened files another tab holds says, on every operation from then on. */
 const STORE_FAULTS = /Invalid VFS state|NoModificationAllowedError|another open Access Handle/;
 
-function configServer(): Promise<TestAppServer> {
-  return startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
-    }
-  });
-}
-
-async function push(app: AppUnderTest, notification: { title: string; body: string }) {
-  const project = e2eSettings.firebaseProject;
-  const response = await fetch(`${app.preview.url}v1/projects/${project}/messages:send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { topic: TOPIC, notification } }),
-  });
-  if (!response.ok) throw new Error(`relay answered ${response.status}: ${await response.text()}`);
-}
-
-async function waitUntil(what: string, holds: () => boolean | Promise<boolean>, timeoutMs = 15000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const subscribers = (app: AppUnderTest) => app.preview.pushRelay.subscriberCount(TOPIC);
-
 const instanceMessage = (page: Page) =>
   page.locator('[data-testid="instance-message"]').textContent({ timeout: 15000 });
-
-const badgeText = (page: Page, name: string) =>
-  page.locator(`[data-testid="badge-${name}"]`).textContent({ timeout: 15000 });
-
-/** Waits until the top bar's badges read `expected`. */
-async function badgesRead(page: Page, expected: { info: string; inbox: string }) {
-  let shown: { info: string | null; inbox: string | null } = { info: '', inbox: '' };
-  await waitUntil(`badges ${JSON.stringify(expected)}`, async () => {
-    shown = { info: await badgeText(page, 'info'), inbox: await badgeText(page, 'inbox') };
-    return shown.info === expected.info && shown.inbox === expected.inbox;
-  }).catch(() => expect(shown).toEqual(expected));
-}
-
-const insertedLines = (tab: { log: string[] }) =>
-  tab.log.filter((l) => l.startsWith('inserted row id: '));
 
 /** Counts, in every page of the profile, the notifications that the page creates. */
 const COUNT_NOTIFICATIONS = `
@@ -105,7 +62,7 @@ describe('one app per browser profile', () => {
   let app: AppUnderTest;
   let first: AppTab;
   beforeEach(async () => {
-    server = await configServer();
+    server = await startConfiguredAppServer();
     ({ app, tab: first } = await openFirstTab(server));
   });
   afterEach(async () => {
@@ -114,14 +71,14 @@ describe('one app per browser profile', () => {
   });
 
   test('a second tab says the app is open in another tab, and "Use here" moves it there with every message', async () => {
-    await push(app, { title: 'Information', body: 'Rapat' });
-    await push(app, { title: 'Tagihan', body: 'Mei' });
+    await sendPush(app, { title: 'Information', body: 'Rapat' });
+    await sendPush(app, { title: 'Tagihan', body: 'Mei' });
     await waitUntil('two rows stored', () => insertedLines(first).length === 2);
 
     const second = await openAnotherTab(app);
     expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
     // Only the tab that runs the app receives: a push is stored once, by the first tab.
-    await push(app, { title: 'Tagihan', body: 'Juni' });
+    await sendPush(app, { title: 'Tagihan', body: 'Juni' });
     await waitUntil('the third row stored', () => insertedLines(first).length === 3);
     expect(subscribers(app)).toBe(1);
     expect(insertedLines(second)).toEqual([]);
@@ -138,8 +95,8 @@ describe('one app per browser profile', () => {
     await badgesRead(second.page, { info: '1', inbox: '2' });
     await waitUntil('the second tab subscribes', () => subscribers(app) === 1);
 
-    await push(app, { title: 'Information', body: 'Libur' });
-    await push(app, { title: 'Tagihan', body: 'Juli' });
+    await sendPush(app, { title: 'Information', body: 'Libur' });
+    await sendPush(app, { title: 'Tagihan', body: 'Juli' });
     await waitUntil('the second tab stores both', () => insertedLines(second).length === 2);
     expect(second.log.filter((l) => l === 'Information' || l === 'Tagihan')).toEqual([
       'Information',
@@ -163,7 +120,7 @@ describe('one app per browser profile', () => {
   }, 60000);
 
   test('pushes sent while the app moves between tabs are stored by the tab it moves to', async () => {
-    await push(app, { title: 'Tagihan', body: 'sebelum' });
+    await sendPush(app, { title: 'Tagihan', body: 'sebelum' });
     await first.waitForLog('inserted row id: 1');
     const second = await openAnotherTab(app);
     expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
@@ -171,8 +128,8 @@ describe('one app per browser profile', () => {
     await second.page.click('[data-testid="instance-use-here"]', { timeout: 15000 });
     // Sent while no tab listens: the relay keeps them for this profile's app.
     await waitUntil('the first tab lets go of its subscription', () => subscribers(app) === 0);
-    await push(app, { title: 'Information', body: 'pindah' });
-    await push(app, { title: 'Tagihan', body: 'pindah' });
+    await sendPush(app, { title: 'Information', body: 'pindah' });
+    await sendPush(app, { title: 'Tagihan', body: 'pindah' });
 
     await waitUntil('the second tab stores both', () => insertedLines(second).length === 2);
     expect(insertedLines(second)).toEqual(['inserted row id: 1', 'inserted row id: 2']);
@@ -191,7 +148,7 @@ describe('one app per browser profile', () => {
     expect(await instanceMessage(second.page)).toBe(MOVED);
     await badgesRead(first.page, { info: '0', inbox: '0' });
     await waitUntil('the first tab subscribes again', () => subscribers(app) === 1);
-    await push(app, { title: 'Tagihan', body: 'kembali' });
+    await sendPush(app, { title: 'Tagihan', body: 'kembali' });
     await first.waitForLog('inserted row id: 1');
     expect(insertedLines(second)).toEqual([]);
     for (const tab of [first, second]) {
@@ -200,7 +157,7 @@ describe('one app per browser profile', () => {
   }, 60000);
 
   test('a reload of the tab that runs the app keeps it there while another tab waits', async () => {
-    await push(app, { title: 'Tagihan', body: 'satu' });
+    await sendPush(app, { title: 'Tagihan', body: 'satu' });
     await first.waitForLog('inserted row id: 1');
     const second = await openAnotherTab(app);
     expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
@@ -210,13 +167,13 @@ describe('one app per browser profile', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
     await waitUntil('the first tab subscribes again', () => subscribers(app) === 1);
-    await push(app, { title: 'Tagihan', body: 'dua' });
+    await sendPush(app, { title: 'Tagihan', body: 'dua' });
     await first.waitForLog('inserted row id: 2');
     expect(insertedLines(second)).toEqual([]);
   }, 60000);
 
   test('when the tab that runs the app closes, the waiting tab starts it', async () => {
-    await push(app, { title: 'Tagihan', body: 'satu' });
+    await sendPush(app, { title: 'Tagihan', body: 'satu' });
     await first.waitForLog('inserted row id: 1');
     const second = await openAnotherTab(app);
     expect(await instanceMessage(second.page)).toBe(OPEN_ELSEWHERE);
@@ -224,7 +181,7 @@ describe('one app per browser profile', () => {
     await first.page.close();
     await badgesRead(second.page, { info: '0', inbox: '1' });
     await waitUntil('the second tab subscribes', () => subscribers(app) === 1);
-    await push(app, { title: 'Tagihan', body: 'dua' });
+    await sendPush(app, { title: 'Tagihan', body: 'dua' });
     await second.waitForLog('inserted row id: 2');
     expect(second.allOutput.filter((l) => STORE_FAULTS.test(l))).toEqual([]);
   }, 60000);

@@ -9,6 +9,7 @@ import {
   json,
   openApp,
   startTestAppServer,
+  withStore,
   type AppUnderTest,
   type TestAppServer,
 } from './harness';
@@ -19,12 +20,6 @@ const ARTIFACTS = path.join(__dirname, '../test-artifacts');
 const ITEMS = ['back', 'home', 'info', 'inbox'] as const;
 const item = (name: string) => `[data-testid="top-bar-${name}"]`;
 const badge = (name: 'info' | 'inbox') => `[data-testid="badge-${name}"]`;
-
-/** Runs `body` in the page with the app's own store (the web build hands it over). */
-async function withStore<T>(page: Page, body: string): Promise<T> {
-  await page.waitForFunction('globalThis.__palometStore !== undefined');
-  return page.evaluate(`(async (store) => { ${body} })(globalThis.__palometStore)`) as Promise<T>;
-}
 
 function badgeText(page: Page, name: 'info' | 'inbox') {
   return page.locator(badge(name)).textContent();

@@ -1,39 +1,19 @@
-import type http from 'node:http';
-
 import type { Page } from 'playwright-core';
 
-import {
-  closeSharedBrowser,
-  e2eSettings,
-  json,
-  openApp,
-  startTestAppServer,
-  type AppUnderTest,
-  type TestAppServer,
-} from './harness';
-
-type PageHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+import { appPerTest, e2eSettings, json, type Handler } from './harness';
 
 const FRAME = '[data-testid="web-view-frame"]';
 const WEB_VIEW = '[data-testid="web-view"]';
 
-let server: TestAppServer;
-let app: AppUnderTest | null = null;
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await server?.close();
-});
-afterAll(closeSharedBrowser);
+const current = appPerTest();
 
 function html(body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 }
 
 /** An app server whose configuration opens `first`, and that serves `pages` by path. */
-async function startApp(first: string, pages: Record<string, string | PageHandler>) {
-  server = await startTestAppServer((req, res) => {
+async function startApp(first: string, pages: Record<string, string | Handler>) {
+  current.server.handle((req, res) => {
     const url = new URL(req.url ?? '/', 'http://app');
     if (url.pathname === '/api/' && url.searchParams.get('apikey') === e2eSettings.apiKey) {
       json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}${first}` });
@@ -48,8 +28,7 @@ async function startApp(first: string, pages: Record<string, string | PageHandle
       page(req, res);
     }
   });
-  app = await openApp(server);
-  return app;
+  return current.open();
 }
 
 const frameOf = (page: Page) => page.frameLocator(FRAME);
@@ -155,6 +134,20 @@ describe('a WhatsApp link, or a page that must open outside, in the page', () =>
   );
 });
 
+/** Records the launcher's announcements and keeps it from opening tabs. */
+async function recordLaunches(page: Page) {
+  await page.evaluate(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    window.addEventListener('palomet:launch', (e) =>
+      launched.push((e as CustomEvent<string>).detail),
+    );
+    window.open = () => null;
+  });
+}
+const launched = (page: Page) =>
+  page.evaluate(() => (window as unknown as { launched: string[] }).launched);
+
 describe('addresses of the page', () => {
   test("links to the app's own address stay in the web view; a script's move to the app scheme is handed off", async () => {
     const { page } = await startApp('/start', {
@@ -166,14 +159,7 @@ describe('addresses of the page', () => {
           ' location.href = "whatsapp://send/?phone=9"; }; });</script>',
       ),
     });
-    await page.evaluate(() => {
-      const launched: string[] = [];
-      (window as unknown as { launched: string[] }).launched = launched;
-      window.addEventListener('palomet:launch', (e) =>
-        launched.push((e as CustomEvent<string>).detail),
-      );
-      window.open = () => null;
-    });
+    await recordLaunches(page);
     await frameOf(page).locator('#abs').click({ timeout: 20000 });
     await frameOf(page).locator('#second').waitFor();
     expect(page.frame({ url: /\/__palomet\/page\/second\?via=abs$/ })).not.toBeNull();
@@ -181,28 +167,12 @@ describe('addresses of the page', () => {
     await frameOf(page).locator('#go').click();
     await page.waitForFunction(() => (window as unknown as { launched: string[] }).launched.length);
     await page.waitForTimeout(500);
-    expect(
-      await page.evaluate(() => (window as unknown as { launched: string[] }).launched),
-    ).toEqual(['https://wa.me/9']);
+    expect(await launched(page)).toEqual(['https://wa.me/9']);
     expect(await frameOf(page).locator('#second').isVisible()).toBe(true);
   });
 });
 
 describe('other app-scheme links', () => {
-  /** Records the launcher's announcements and keeps it from opening tabs. */
-  async function recordLaunches(page: Page) {
-    await page.evaluate(() => {
-      const launched: string[] = [];
-      (window as unknown as { launched: string[] }).launched = launched;
-      window.addEventListener('palomet:launch', (e) =>
-        launched.push((e as CustomEvent<string>).detail),
-      );
-      window.open = () => null;
-    });
-  }
-  const launched = (page: Page) =>
-    page.evaluate(() => (window as unknown as { launched: string[] }).launched);
-
   test('a phone number goes to the system, and the page stays without a new history entry', async () => {
     const { page, log } = await startApp('/contact', {
       '/contact': html(

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
 import { sendJson } from './respond';
 
 /**
@@ -23,8 +24,8 @@ export const INSTANCE_FORM = /^[A-Za-z0-9_-]{1,128}$/;
 export const MAX_REQUEST_BYTES = 256 * 1024;
 // FCM's JSON reader refuses requests nested deeper than this.
 export const MAX_NESTING = 100;
-// What a refused body may still send before the relay stops listening and closes: the answer went
-// out first, so a client that keeps sending has had its chance to read it.
+// What a refused body may still send, read and dropped, before the relay closes on it: the answer
+// went out first, so a client that keeps sending has had its chance to read it.
 const MAX_DISCARDED_BYTES = 16 * 1024 * 1024;
 
 const DEFAULTS = {
@@ -183,45 +184,6 @@ export function parseSendRequest(text: string): Checked {
 
 function sendError(res: ServerResponse, code: number, status: string, message: string) {
   sendJson(res, code, { error: { code, message, status } });
-}
-
-type Body = { text: string } | { tooLarge: true } | { gone: true };
-
-/**
- * Reads a request body of at most `limit` bytes. A longer one is not kept: the rest is read and
- * dropped, so that the client, still sending, gets the answer rather than a reset connection.
- */
-function readBody(req: IncomingMessage, limit: number): Promise<Body> {
-  return new Promise((resolve) => {
-    const discard = () => {
-      req.off('data', keep);
-      req.off('end', finish);
-      chunks.length = 0;
-      let dropped = 0;
-      req.on('data', (chunk: Buffer) => {
-        dropped += chunk.length;
-        if (dropped > MAX_DISCARDED_BYTES) req.socket.destroy();
-      });
-      resolve({ tooLarge: true });
-    };
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const keep = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) discard();
-      else chunks.push(chunk);
-    };
-    const finish = () => resolve({ text: Buffer.concat(chunks, size).toString('utf8') });
-    // A sender that goes away before the end of its body is owed no answer.
-    req.on('error', () => resolve({ gone: true }));
-    req.on('close', () => resolve({ gone: true }));
-    if (Number(req.headers['content-length']) > limit) {
-      discard();
-      return;
-    }
-    req.on('data', keep);
-    req.on('end', finish);
-  });
 }
 
 /** A message as it waits for the instances of its topic. */
@@ -414,13 +376,20 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
       sendError(res, 404, 'NOT_FOUND', `this relay serves project "${options.project}" only`);
       return;
     }
-    const body = await readBody(req, MAX_REQUEST_BYTES);
-    if ('gone' in body) return;
-    if ('tooLarge' in body) {
+    let body: Buffer | null;
+    try {
+      body = await readBody(req, MAX_REQUEST_BYTES);
+    } catch (error) {
+      // A sender that goes away before the end of its body is owed no answer.
+      if (error === CLIENT_LEFT) return;
+      throw error;
+    }
+    if (body === null) {
+      refuseBody(req, res, MAX_DISCARDED_BYTES);
       sendError(res, 413, 'INVALID_ARGUMENT', `the request is over ${MAX_REQUEST_BYTES} bytes`);
       return;
     }
-    const checked = parseSendRequest(body.text);
+    const checked = parseSendRequest(body.toString('utf8'));
     if ('error' in checked) {
       sendError(res, 400, 'INVALID_ARGUMENT', checked.error);
       return;

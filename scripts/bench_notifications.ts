@@ -15,18 +15,8 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { readCount } from './bench_args';
 import { buildWeb } from '../preview/build_web';
-
-function readOption(argv: string[], name: string, fallback: number): number {
-  const at = argv.indexOf(name);
-  const text = at >= 0 ? argv[at + 1] : undefined;
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${name} wants a positive whole number: ${text}`);
-  }
-  return value;
-}
 
 interface BenchPage {
   context: BrowserContext;
@@ -41,28 +31,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function run() {
   const argv = process.argv.slice(2);
-  const n = readOption(argv, '--n', 300);
-  const pages = readOption(argv, '--pages', 1);
+  const n = readCount(argv, '--n', 300);
+  const pages = readCount(argv, '--pages', 1);
   const webRoot = path.resolve(
     process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/bench-web'),
   );
   process.env.PALOMET_E2E_WEB_ROOT = webRoot;
   const harness = await import('../e2e/harness');
   const { findChromium } = await import('../e2e/chromium');
-  const { startPreviewServer } = await import('../preview/server');
-  const { E2E_ENV, e2eSettings } = harness;
-  const buildEnv: NodeJS.ProcessEnv = { ...process.env, ...E2E_ENV };
-  for (const key of Object.keys(buildEnv)) {
-    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete buildEnv[key];
-  }
+  const { e2eSettings } = harness;
   console.log('Building the web app…');
-  await buildWeb(webRoot, buildEnv);
+  await buildWeb(webRoot, harness.e2eBuildEnv());
 
-  const server = await harness.startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>bench</h1>');
-  });
+  const server = await harness.startConfiguredAppServer();
   const topic = e2eSettings.apiKey;
 
   async function openPage(url: string, notifications: boolean): Promise<BenchPage> {
@@ -111,13 +92,7 @@ async function run() {
   }
 
   async function burst(notifications: boolean) {
-    const preview = await startPreviewServer({
-      port: 0,
-      webRoot,
-      appOrigin: e2eSettings.baseUrl,
-      upstreamOrigin: server.origin,
-      settings: e2eSettings,
-    });
+    const preview = await harness.startPreview(server);
     const open: BenchPage[] = [];
     try {
       for (let i = 0; i < pages; i++) open.push(await openPage(preview.url, notifications));

@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 
+import { readCount } from './bench_args';
 import { readBuildSettings } from '../config/settings';
 import { buildWeb, PROJECT_ROOT } from '../preview/build_web';
 import { PAGE_PREFIX } from '../preview/page_forward';
@@ -21,15 +22,6 @@ import { startPreviewServer, type PreviewServer } from '../preview/server';
 const WEB_ROOT = path.join(PROJECT_ROOT, '.e2e/web');
 const POST_BYTES = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;
-
-function readN(argv: string[]): number {
-  const at = argv.indexOf('--n');
-  const text = at >= 0 ? argv[at + 1] : undefined;
-  if (text === undefined) return 20000;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`--n wants a positive whole number: ${text}`);
-  return n;
-}
 
 const settings = readBuildSettings({});
 
@@ -163,7 +155,7 @@ async function wholeBodyServer(): Promise<{ url: URL; close(): void }> {
 }
 
 async function main() {
-  const n = readN(process.argv);
+  const n = readCount(process.argv, '--n', 20000);
   if (!fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
     console.log(`Building the web version into ${WEB_ROOT}…`);
     await buildWeb(WEB_ROOT, { ...process.env, PALOMET_BASE_URL: settings.baseUrl });

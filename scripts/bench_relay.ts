@@ -11,21 +11,13 @@ import { fork } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { readCount } from './bench_args';
 import { createPushRelay } from '../preview/push_relay';
 
 const CASES = ['reads', 'stalls', 'stalls as an instance'] as const;
 type Case = (typeof CASES)[number];
 const TOPIC = 'bench';
 const BODY = 'x'.repeat(250 * 1024);
-
-function readN(argv: string[]): number {
-  const at = argv.indexOf('--n');
-  const text = at >= 0 ? argv[at + 1] : undefined;
-  if (text === undefined) return 2000;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`--n wants a positive whole number: ${text}`);
-  return n;
-}
 
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
@@ -95,7 +87,7 @@ function inChild(which: Case, n: number): Promise<Figures> {
 
 async function run() {
   const argv = process.argv.slice(2);
-  const n = readN(argv);
+  const n = readCount(argv, '--n', 2000);
   const caseAt = argv.indexOf('--case');
   if (caseAt >= 0) {
     const result = await runCase(argv[caseAt + 1] as Case, n);
