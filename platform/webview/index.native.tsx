@@ -80,33 +80,30 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   const pageUrl = useRef<string | null>(null);
   const canGoBack = useRef(false);
 
-  useEffect(
-    () =>
-      core.attachDriver({
-        load(address) {
-          // Both platforms ignore a source equal to the last one (iOS) or to the page shown
-          // (Android); the page then navigates itself, which loads it all the same.
-          if (address === sourceUri.current || address === pageUrl.current) {
-            ref.current?.injectJavaScript(
-              `window.location.assign(${JSON.stringify(address)});true;`,
-            );
-          } else {
-            sourceUri.current = address;
-            setSource({ uri: address });
-          }
-        },
-        back() {
-          ref.current?.goBack();
-        },
-        retry(address) {
-          // Android keeps the failed address as the page shown, so a reload asks for it again;
-          // iOS keeps the page before a failed load, so the address itself is loaded.
-          if (Platform.OS === 'android') ref.current?.reload();
-          else this.load(address);
-        },
-      }),
-    [core],
-  );
+  useEffect(() => {
+    function load(address: string) {
+      // Both platforms ignore a source equal to the last one (iOS) or to the page shown
+      // (Android); the page then navigates itself, which loads it all the same.
+      if (address === sourceUri.current || address === pageUrl.current) {
+        ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)});true;`);
+      } else {
+        sourceUri.current = address;
+        setSource({ uri: address });
+      }
+    }
+    return core.attachDriver({
+      load,
+      back() {
+        ref.current?.goBack();
+      },
+      retry(address) {
+        // Android keeps the failed address as the page shown, so a reload asks for it again;
+        // iOS keeps the page before a failed load, so the address itself is loaded.
+        if (Platform.OS === 'android') ref.current?.reload();
+        else load(address);
+      },
+    });
+  }, [core]);
 
   useEffect(() => {
     if (Platform.OS !== 'android') return;
