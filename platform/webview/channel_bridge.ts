@@ -61,19 +61,25 @@ export function channelBootstrapScript(channelNames: readonly string[]): string 
 true;`;
 }
 
-/** The channel and text of a raw web view message, or null when it is not a channel's message. */
-export function parseChannelMessage(
-  data: string,
-  channelNames: readonly string[],
-): { channel: string; text: string } | null {
+/** A raw web view message as the object our page scripts post, or null for anything else. */
+export function pageMessageObject<T>(data: string): Partial<T> | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { palometChannel, text } = value as Partial<Envelope>;
+  return typeof value === 'object' && value !== null ? (value as Partial<T>) : null;
+}
+
+/** The channel and text of a raw web view message, or null when it is not a channel's message. */
+export function parseChannelMessage(
+  data: string,
+  channelNames: readonly string[],
+): { channel: string; text: string } | null {
+  const value = pageMessageObject<Envelope>(data);
+  if (value === null) return null;
+  const { palometChannel, text } = value;
   if (typeof palometChannel !== 'string' || typeof text !== 'string') return null;
   if (!channelNames.includes(palometChannel)) return null;
   return { channel: palometChannel, text };

@@ -1,3 +1,5 @@
+import { pageMessageObject } from './channel_bridge';
+
 /**
  * Files a page makes in memory (blob:) or writes into a link (data:) never reach the phone's
  * downloads: Android's download manager takes only http and https, and iOS's web view library
@@ -31,13 +33,6 @@ true;`;
 
 /** The file name of a download the web view cannot save, or null for any other message. */
 export function parseDownloadMessage(data: string): string | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const { palometDownload } = value as Partial<DownloadEnvelope>;
+  const palometDownload = pageMessageObject<DownloadEnvelope>(data)?.palometDownload;
   return typeof palometDownload === 'string' ? palometDownload : null;
 }
