@@ -7,7 +7,7 @@ import { messaging } from '@platform/messaging';
 import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
-import { ServerSettings } from './server_settings';
+import { brandColor, ServerSettings } from './server_settings';
 import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
 
 /*
@@ -43,7 +43,8 @@ export function InstanceGate({
   const state = useSyncExternalStore(lock.subscribe, lock.state);
   useEffect(() => lock.claim(letGoOfTheApp), [lock]);
   if (state === 'here') return children;
-  if (state === 'waiting') return <View style={styles.screen} />;
+  // Mostly a frame or two, before the splash screen: in its colour, so that nothing flashes.
+  if (state === 'waiting') return <View style={[styles.screen, styles.waiting]} />;
   return (
     <View style={styles.screen}>
       <Text testID="instance-message" accessibilityRole="header" style={styles.message}>
@@ -71,6 +72,7 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: '#FFFFFF',
   },
+  waiting: { backgroundColor: brandColor },
   message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: '#212121' },
   button: {
     paddingHorizontal: 24,
