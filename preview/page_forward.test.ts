@@ -338,12 +338,12 @@ describe('a page request that fails ends alone, reported once', () => {
     expect(await response.text()).toBe(`upstream POST /upload ${MAX_BODY}`);
   });
 
-  test('an app server that does not answer in time gets 504', async () => {
+  test('an app server that does not answer in time gets 502', async () => {
     const response = await fetch(on('/hang'));
-    expect(response.status).toBe(504);
+    expect(response.status).toBe(502);
     expect((await response.json()).error).toBe('the app server sent nothing for 300 ms');
     expect(logged).toEqual([
-      'preview: GET /__palomet/page/hang: 504 the app server sent nothing for 300 ms',
+      'preview: GET /__palomet/page/hang: 502 the app server sent nothing for 300 ms',
     ]);
   });
 
@@ -352,7 +352,7 @@ describe('a page request that fails ends alone, reported once', () => {
     expect(response.status).toBe(200);
     const outcome = await response.text().catch((error: Error) => error.message);
     expect(outcome).toBe('terminated');
-    expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/stall: 504')]);
+    expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/stall: 502')]);
   });
 
   test('a page whose compressed body is corrupt is cut off at the bound, not left hanging', async () => {
@@ -378,7 +378,7 @@ describe('a page request that fails ends alone, reported once', () => {
         .then((response) => response.text())
         .catch((error: Error) => error.message);
       expect(outcome).toMatch(/^(terminated|fetch failed)$/);
-      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 504')]);
+      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 502')]);
     } finally {
       await broken.close();
       await new Promise<void>((resolve) => corrupt.close(() => resolve()));

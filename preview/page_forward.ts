@@ -229,7 +229,7 @@ export async function forwardPage(
   const fromUpstream = <T>(work: Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
-        const fault = new RequestFault(504, silence);
+        const fault = new RequestFault(502, silence);
         abort.abort(fault);
         reject(fault);
       }, limits.upstreamTimeoutMs);

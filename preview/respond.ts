@@ -11,7 +11,7 @@ export const ISOLATION_HEADERS = {
 
 /**
  * A request that the preview answers with an error status of its own choosing: a malformed request
- * (400), a body too large (413), a server upstream that failed (502) or did not answer in time (504).
+ * (400), a body too large (413), a server upstream that failed or did not answer in time (502).
  */
 export class RequestFault extends Error {
   constructor(
