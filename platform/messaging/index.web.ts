@@ -1,6 +1,5 @@
-import Constants from 'expo-constants';
-
 import type { Messaging, PushListener, PushMessage } from './types';
+import { appSettings } from '../../config/app_settings';
 
 /*
  * Browser preview: messages come from the preview server's push relay, which speaks FCM's send
@@ -17,13 +16,6 @@ const INSTANCE_KEY = 'palomet.push.instance';
 const TAKEN_KEY_PREFIX = 'palomet.push.taken.';
 /** How long to wait before subscribing again once the relay has refused a reconnection. */
 const RESUBSCRIBE_DELAY_MS = 1000;
-
-/** The phone the preview behaves like, as the build was set up. */
-function previewDevice(): 'android' | 'ios' {
-  const extra = Constants.expoConfig?.extra as
-    { palomet?: { previewDevice?: 'android' | 'ios' } } | undefined;
-  return extra?.palomet?.previewDevice ?? 'android';
-}
 
 /** One message as the relay delivers it: FCM's v1 `Message` under the name it was given. */
 interface RelayDelivery {
@@ -42,7 +34,7 @@ interface RelayDelivery {
  */
 export function toPushMessage(
   delivery: RelayDelivery,
-  device: 'android' | 'ios' = previewDevice(),
+  device: 'android' | 'ios' = appSettings.previewDevice,
 ): PushMessage {
   const { name, message } = delivery;
   const n = message.notification;
