@@ -1,9 +1,5 @@
+import { singleCopy } from './single_copy';
 import type { InstanceLock } from './types';
 
-// A phone runs one copy of the app: it always runs here, and nothing ever takes it over.
-export const instanceLock: InstanceLock = {
-  claim() {},
-  state: () => 'here',
-  subscribe: () => () => {},
-  takeOver() {},
-};
+// A phone runs one copy of the app.
+export const instanceLock: InstanceLock = singleCopy;

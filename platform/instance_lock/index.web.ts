@@ -3,6 +3,7 @@ import { describeError } from '@platform/debug_log/describe_error';
 
 import { createBrowserLock } from './browser_lock';
 import { privateFilesFree, probeEarly } from './private_files';
+import { singleCopy } from './single_copy';
 import type { InstanceLock } from './types';
 
 /*
@@ -13,19 +14,10 @@ import type { InstanceLock } from './types';
 
 const MOVED_KEY = 'palomet.instanceMoved';
 
-function alwaysHere(): InstanceLock {
-  return {
-    claim() {},
-    state: () => 'here',
-    subscribe: () => () => {},
-    takeOver() {},
-  };
-}
-
 function browserLock(): InstanceLock {
   if (typeof navigator === 'undefined' || !navigator.locks) {
     debugLog.write('This browser has no Web Locks; the app does not look for other tabs');
-    return alwaysHere();
+    return singleCopy;
   }
   probeEarly();
   return createBrowserLock({
