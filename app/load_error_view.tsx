@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LoadFailure } from '@platform/webview/types';
 
+import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
+
 /**
  * Shown in the web view's place when a page did not load, instead of the engine's own error page:
  * what went wrong, and "Try again", which loads the failed address once more.
@@ -32,14 +34,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  title: { fontSize: 18, color: '#14294F', marginBottom: 8, textAlign: 'center' },
+  title: { fontSize: 18, color: TOP_BAR_COLOR, marginBottom: 8, textAlign: 'center' },
   detail: { fontSize: 14, color: '#5F6B7A', marginBottom: 24, textAlign: 'center' },
   button: {
-    backgroundColor: '#14294F',
+    backgroundColor: TOP_BAR_COLOR,
     borderRadius: 4,
     paddingHorizontal: 24,
     paddingVertical: 12,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { fontSize: 16, color: '#FFFFFF' },
+  buttonText: { fontSize: 16, color: TOP_BAR_FOREGROUND },
 });
