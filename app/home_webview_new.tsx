@@ -85,6 +85,10 @@ export async function _launchURL(address: string): Promise<void> {
   await launcher.open(address, launchOptions(address));
 }
 
+/**
+ * Straight to the launcher, with no can-open test: Android answers that test only for the schemes
+ * the manifest declares, and an outside address may name any app.
+ */
 async function openedOutside(address: string): Promise<boolean> {
   try {
     await launcher.open(address, launchOptions(address));
