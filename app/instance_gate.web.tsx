@@ -17,7 +17,7 @@ import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
  */
 
 /** What a tab does before the app moves to another tab, so that nothing received is lost. */
-export async function letGoOfTheApp(): Promise<void> {
+async function letGoOfTheApp(): Promise<void> {
   // Nothing new arrives from here on; the other tab subscribes for this profile's instance.
   await messaging.unsubscribeFromTopic(ServerSettings.pushTopic);
   // Every message received so far has its insert queued; a count queued after them all
@@ -26,7 +26,7 @@ export async function letGoOfTheApp(): Promise<void> {
   await localNotifier.settled();
 }
 
-export const INSTANCE_TEXTS: Record<Exclude<InstanceState, 'here' | 'waiting'>, string> = {
+const INSTANCE_TEXTS: Record<Exclude<InstanceState, 'here' | 'waiting'>, string> = {
   elsewhere: 'Palomet System is open in another tab.',
   moving: 'Moving Palomet System to this tab…',
   moved: 'Palomet System moved to another tab.',

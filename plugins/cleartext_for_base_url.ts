@@ -28,7 +28,7 @@ export type BuildKind = 'release' | 'development';
  * Where a development build finds its bundler: the device itself (with `adb reverse`, as
  * `expo run:android` sets up), the Android emulator's and Genymotion's aliases of the computer.
  */
-export const BUNDLER_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2', '10.0.3.2'];
+const BUNDLER_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2', '10.0.3.2'];
 
 /** The Android source sets of development builds in the generated project. */
 const DEVELOPMENT_SOURCE_SETS = ['debug', 'debugOptimized'];

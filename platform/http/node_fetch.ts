@@ -15,7 +15,7 @@ export interface HttpStep {
 }
 
 /** OkHttp's limit on follow-ups. */
-export const MAX_FOLLOW_UPS = 20;
+const MAX_FOLLOW_UPS = 20;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

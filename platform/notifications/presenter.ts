@@ -19,7 +19,7 @@ const IDLE_TIMEOUT_MS = 1000;
 /** A browser that reports neither "show" nor "error" is taken to have posted it after this. */
 const POSTED_BOUND_MS = 1000;
 
-export const browserIdle: IdleScheduler = (run) => {
+const browserIdle: IdleScheduler = (run) => {
   if (typeof requestIdleCallback === 'function') {
     requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
   } else {

@@ -7,12 +7,11 @@ import type { SqliteConnection, SqliteValue } from './types';
  * shared memory (the browser's OPFS pool). Order matters: some builds lower `synchronous` when
  * the journal switches to WAL, so it is set last.
  */
-export const DURABLE_SETTINGS: readonly { pragma: string; value: string; expected: SqliteValue }[] =
-  [
-    { pragma: 'locking_mode', value: 'EXCLUSIVE', expected: 'exclusive' },
-    { pragma: 'journal_mode', value: 'WAL', expected: 'wal' },
-    { pragma: 'synchronous', value: 'FULL', expected: 2 },
-  ];
+const DURABLE_SETTINGS: readonly { pragma: string; value: string; expected: SqliteValue }[] = [
+  { pragma: 'locking_mode', value: 'EXCLUSIVE', expected: 'exclusive' },
+  { pragma: 'journal_mode', value: 'WAL', expected: 'wal' },
+  { pragma: 'synchronous', value: 'FULL', expected: 2 },
+];
 
 function normalised(value: SqliteValue | undefined): SqliteValue | undefined {
   if (typeof value === 'string') return value.toLowerCase();
@@ -24,7 +23,7 @@ function normalised(value: SqliteValue | undefined): SqliteValue | undefined {
  * Sets the durable settings on a fresh connection and reads each back: a build that quietly keeps
  * or lowers one would otherwise report messages stored that a power cut can still take away.
  */
-export async function applyDurableSettings(db: SqliteConnection): Promise<void> {
+async function applyDurableSettings(db: SqliteConnection): Promise<void> {
   for (const { pragma, value } of DURABLE_SETTINGS) {
     await db.run(`PRAGMA ${pragma} = ${value}`);
   }
