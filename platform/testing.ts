@@ -52,10 +52,9 @@ export function withExpoNativeModules(fakes: Record<string, object>): void {
   const core = require('expo-modules-core') as Record<string, (name: string) => unknown>;
   const { requireOptionalNativeModule } = core;
   const absent = new Set(['ExpoGo']);
-  const idle = { addListener() {}, removeListeners() {} };
   core.requireNativeModule = (name) => {
     if (absent.has(name)) throw new Error(`Cannot find native module '${name}'`);
-    return fakes[name] ?? requireOptionalNativeModule!(name) ?? idle;
+    return fakes[name] ?? requireOptionalNativeModule!(name) ?? eventEmitterMethods;
   };
   core.requireOptionalNativeModule = (name) =>
     absent.has(name) ? null : (fakes[name] ?? requireOptionalNativeModule!(name));
