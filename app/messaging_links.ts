@@ -6,8 +6,10 @@ export interface MessagingLinkPrefixes {
   shortLinkPrefix: string;
 }
 
-export const APP_SCHEME_PREFIX = 'whatsapp://';
-export const APP_SCHEME_SEND_PREFIX = 'whatsapp://send/?phone=';
+/** The messaging service's app scheme: the home screen takes its addresses from address changes. */
+export const APP_SCHEME = 'whatsapp';
+export const APP_SCHEME_PREFIX = `${APP_SCHEME}://`;
+export const APP_SCHEME_SEND_PREFIX = `${APP_SCHEME_PREFIX}send/?phone=`;
 
 /**
  * The address to hand to the operating system for a visited address, or null when the address is
@@ -46,9 +48,6 @@ export function isWebAddress(address: string): boolean {
   }
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
-
-/** The messaging service's app scheme: the home screen takes its addresses from address changes. */
-export const APP_SCHEME = 'whatsapp';
 
 /** What an Android intent address (`intent:…#Intent;…;end`) asks for, as a browser reads it. */
 export interface IntentAddress {
