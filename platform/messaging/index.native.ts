@@ -12,7 +12,7 @@ import { AppState, Platform } from 'react-native';
 
 import type { Messaging, PushMessage } from './types';
 
-export function toPushMessage(remote: RemoteMessage): PushMessage {
+function toPushMessage(remote: RemoteMessage): PushMessage {
   const n = remote.notification;
   return {
     messageId: remote.messageId,
