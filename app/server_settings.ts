@@ -16,7 +16,7 @@ export const whatsappShortLinkPrefix = settings.whatsappShortLinkPrefix;
 /** The launch screen's colour, which the splash screen carries on. */
 export const brandColor = settings.brandColor;
 /** Pages that open in the system browser, as WhatsApp links do. */
-export const externalPagePrefixes: readonly string[] = settings.externalPrefixes ?? [];
+export const externalPagePrefixes: readonly string[] = settings.externalPrefixes;
 export const previewSettings = {
   device: settings.previewDevice,
   appSchemes: settings.previewAppSchemes,
