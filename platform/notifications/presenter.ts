@@ -27,7 +27,7 @@ const browserIdle: IdleScheduler = (run) => {
   }
 };
 
-function posted(shown: Notification, title: string): Promise<void> {
+function posted(shown: Notification): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = (settle: () => void) => () => {
       clearTimeout(bound);
@@ -38,7 +38,7 @@ function posted(shown: Notification, title: string): Promise<void> {
     };
     const onShow = done(resolve);
     const onError = done(() =>
-      reject(new Error(`the browser could not show the notification "${title}"`)),
+      reject(new Error(`the browser could not show the notification "${shown.title}"`)),
     );
     const bound = setTimeout(onShow, POSTED_BOUND_MS);
     shown.addEventListener('show', onShow);
@@ -76,7 +76,7 @@ export function createPresenter(whenIdle: IdleScheduler = browserIdle): Presente
         pump();
         return;
       }
-      posted(shown, shown.title).then(item.resolve, item.reject).finally(pump);
+      posted(shown).then(item.resolve, item.reject).finally(pump);
     });
   }
 
