@@ -95,9 +95,9 @@ function linkPrefix(setting: string, value: string): string {
   return value;
 }
 
-function positiveInteger(setting: string, value: string): number {
-  if (!/^[1-9][0-9]*$/.test(value)) {
-    throw new SettingsError(setting, `"${value}" must be a whole number of milliseconds above 0`);
+function positiveInteger(setting: string, value: string, unit: 'milliseconds' | 'bytes'): number {
+  if (!/^[1-9][0-9]*$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new SettingsError(setting, `"${value}" must be a whole number of ${unit} above 0`);
   }
   return Number(value);
 }
@@ -111,14 +111,6 @@ function hexColor(setting: string, value: string): string {
 
 /** The configuration is a small record; a body past this bound is a hostile or broken server. */
 export const DEFAULT_CONFIG_MAX_BYTES = 1024 * 1024;
-
-function byteCount(setting: string, value: string | undefined, fallback: number): number {
-  if (value === undefined) return fallback;
-  if (!/^[1-9][0-9]*$/.test(value) || !Number.isSafeInteger(Number(value))) {
-    throw new SettingsError(setting, `"${value}" must be a whole number of bytes above 0`);
-  }
-  return Number(value);
-}
 
 function parses(address: string): boolean {
   try {
@@ -183,6 +175,7 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
     fetchTimeoutMs: positiveInteger(
       'PALOMET_FETCH_TIMEOUT_MS',
       env.PALOMET_FETCH_TIMEOUT_MS ?? '30000',
+      'milliseconds',
     ),
     whatsappApiLinkPrefix: linkPrefix(
       'PALOMET_WHATSAPP_API_PREFIX',
@@ -196,10 +189,10 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
     previewDevice: device,
     previewAppSchemes: schemes,
     brandColor: hexColor('PALOMET_BRAND_COLOR', env.PALOMET_BRAND_COLOR ?? DEFAULT_BRAND_COLOR),
-    configMaxBytes: byteCount(
+    configMaxBytes: positiveInteger(
       'PALOMET_CONFIG_MAX_BYTES',
-      env.PALOMET_CONFIG_MAX_BYTES,
-      DEFAULT_CONFIG_MAX_BYTES,
+      env.PALOMET_CONFIG_MAX_BYTES ?? String(DEFAULT_CONFIG_MAX_BYTES),
+      'bytes',
     ),
     externalPrefixes: externalPrefixes(env),
   };
