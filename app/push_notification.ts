@@ -13,10 +13,10 @@ export function freshNotificationId(random: () => number = Math.random): number 
 
 /**
  * The status-bar icon of every notification the app shows: the monochrome picture that the
- * expo-notifications build plugin generates from assets/notification-icon.png and names in the
- * manifest, which is the one the phone draws (the library takes no icon per notification). Android
- * draws a small icon from its alpha channel alone, so the coloured launcher icon would show as a
- * white square.
+ * expo-notifications build plugin generates from the deployment's notification icon
+ * (PALOMET_NOTIFICATION_ICON) and names in the manifest, which is the one the phone draws (the
+ * library takes no icon per notification). Android draws a small icon from its alpha channel
+ * alone, so the coloured launcher icon would show as a white square.
  */
 export const NOTIFICATION_SMALL_ICON = '@drawable/notification_icon';
 
