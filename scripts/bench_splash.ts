@@ -16,9 +16,9 @@ import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { buildBenchWeb, launchProfile, median, readCount } from './bench_browser';
+import { readCount } from './bench_args';
+import { buildBenchWeb, holdingOnSplash, launchProfile, median } from './bench_browser';
 import { PROJECT_ROOT } from '../preview/build_web';
-import { startPreviewServer } from '../preview/server';
 import { loadWebBuild, serveStatic } from '../preview/static_files';
 
 /** Exports the bare app as a project of its own in a temporary folder, on this project's modules. */
@@ -120,19 +120,10 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
 
 async function run() {
   const loads = readCount(process.argv.slice(2), '--loads', 12);
-  const [{ webRoot, harness }, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
-  const { e2eSettings } = harness;
-  // A record with status false holds the app on its loading image.
-  const server = await harness.startTestAppServer((_req, res) =>
-    harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: false }),
-  );
-  const preview = await startPreviewServer({
-    port: 0,
-    webRoot,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: server.origin,
-    settings: e2eSettings,
-  });
+  const [harness, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
+  // On its splash screen the app shows its loading image and goes no further.
+  const server = await holdingOnSplash(harness);
+  const preview = await harness.startPreview(server);
   const bareServer = await serveFolder(bare.out);
   const browser = await launchProfile();
   try {

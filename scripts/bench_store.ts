@@ -16,7 +16,8 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 
-import { median, openAppInProfile, readCount } from './bench_browser';
+import { readCount } from './bench_args';
+import { median, openAppInProfile } from './bench_browser';
 import type { DatabaseHelper as Store } from '../app/database_helper';
 import type { SqliteConnection } from '../platform/sqlite/types';
 
