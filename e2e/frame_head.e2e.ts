@@ -45,15 +45,15 @@ afterAll(async () => {
 });
 
 test.each([
-  ['"<head>" in a comment', '/comment'],
-  ['"<head>" in a script\'s string', '/string'],
-  ['"<head>" in a textarea', '/textarea'],
-  ['no head at all', '/headless'],
-  ['an upper-case HEAD', '/upper'],
-  ['its charset in a meta tag', '/charset'],
+  ['"<head>" in a comment', '/comment', { text: 'ok' }],
+  ['"<head>" in a script\'s string', '/string', { text: 'ok', s: '<head>' }],
+  ['"<head>" in a textarea', '/textarea', { text: 'ok', textarea: '<head>' }],
+  ['no head at all', '/headless', { text: 'ok' }],
+  ['an upper-case HEAD', '/upper', { text: 'ok' }],
+  ['its charset in a meta tag', '/charset', { text: 'ok é', charset: 'UTF-8', title: 'é' }],
 ])(
   'a page with %s gets the frame script first in its head, and stays as it was',
-  async (_name, path) => {
+  async (_name, path, asItWas) => {
     const page = await context.newPage();
     try {
       await page.goto(new URL(`${PAGE_PREFIX}${path}`, preview.url).href);
@@ -68,15 +68,7 @@ test.each([
       }));
       expect(found.first).toBe(`<script src="${FRAME_SCRIPT_PATH}"></script>`);
       expect(found.seen).toBe(true);
-      if (path === '/string') expect(found.s).toBe('<head>');
-      if (path === '/textarea') {
-        expect(found.textarea).toBe('<head>');
-        expect(found.text).toBe('ok');
-      } else if (path === '/charset') {
-        expect(found).toMatchObject({ charset: 'UTF-8', title: 'é', text: 'ok é' });
-      } else {
-        expect(found.text).toBe('ok');
-      }
+      expect(found).toMatchObject(asItWas);
     } finally {
       await page.close();
     }

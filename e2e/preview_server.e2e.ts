@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import {
+  dropDownloads,
   E2E_WEB_ROOT,
   startPreview,
   startTestAppServer,
@@ -42,29 +42,8 @@ async function settledDescriptors(atMost: number): Promise<number> {
   return count;
 }
 
-/** Asks for `target` and hangs up: half of the time at once, the other half after the first bytes. */
-function droppedDownload(port: number, target: string, early: boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: gzip\r\n\r\n`);
-      if (early) socket.destroy();
-    });
-    socket.once('data', () => socket.destroy());
-    socket.once('error', () => socket.destroy());
-    socket.once('close', () => resolve());
-  });
-}
-
-async function dropDownloads(port: number, target: string, count: number): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const i = next++;
-      await droppedDownload(port, target, i % 2 === 0);
-    }
-  };
-  await Promise.all(Array.from({ length: 64 }, worker));
-}
+const dropGzipDownloads = (port: number, target: string, count: number) =>
+  dropDownloads(port, target, count, 'Accept-Encoding: gzip\r\n');
 
 describe.each([
   ['held in memory', undefined],
@@ -80,9 +59,9 @@ describe.each([
 
   test('leave no descriptor open, and the preview goes on serving', async () => {
     const bundle = mainBundle();
-    await dropDownloads(preview.port, bundle, 100);
+    await dropGzipDownloads(preview.port, bundle, 100);
     const before = await settledDescriptors(Infinity);
-    await dropDownloads(preview.port, bundle, 20_000);
+    await dropGzipDownloads(preview.port, bundle, 20_000);
     expect(await settledDescriptors(before)).toBeLessThanOrEqual(before);
     const whole = await fetch(new URL(bundle, preview.url));
     expect(whole.status).toBe(200);

@@ -22,8 +22,15 @@ function metroTmpDir(env: NodeJS.ProcessEnv): string {
   return dir;
 }
 
-/** Exports the browser build of the app with the given settings into `outputDir`. */
-export function buildWeb(outputDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+/**
+ * Exports the browser build of the app with the given settings into `outputDir`; of another Expo
+ * project on this one's modules when `projectRoot` names it.
+ */
+export function buildWeb(
+  outputDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  projectRoot = PROJECT_ROOT,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -36,7 +43,7 @@ export function buildWeb(outputDir: string, env: NodeJS.ProcessEnv = process.env
         outputDir,
       ],
       {
-        cwd: PROJECT_ROOT,
+        cwd: projectRoot,
         env: {
           ...env,
           TMPDIR: metroTmpDir(env),

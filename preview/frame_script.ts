@@ -101,8 +101,8 @@ function body(appOrigin: string, pagePrefix: string): string {
 
   var placeholders = 0;
   function goOutside(url) {
-    // An app the app does not take from address changes (tel:, mailto:, intent:, …) is the
-    // system launcher's: nothing is loaded and no history entry is made.
+    // An address of a scheme that the app does not take from address changes (tel:, mailto:,
+    // intent:, …) is the system launcher's: nothing is loaded and no history entry is made.
     if (!isWeb(url) && reported.indexOf(scheme(url)) < 0) {
       post({ palometFrame: 'outside', address: url.href });
       return;

@@ -48,7 +48,7 @@ function announcedTooLong(response: Response, maxBytes: number): boolean {
  * Settles with `promise`, or fails with the signal's reason once it aborts. Node's fetch leaves a
  * read of a corrupt compressed body pending for good, and aborting the fetch does not end it.
  */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(signal.reason as Error);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason as Error);
@@ -89,6 +89,12 @@ async function readBounded(
     chunks.push(value);
   }
   return Buffer.concat(chunks, length);
+}
+
+/** A failed fetch's message, with the network's error code when there is one. */
+export function describeFetchError(error: unknown): string {
+  const cause = (error as { cause?: { code?: string } }).cause?.code;
+  return `${(error as Error).message}${cause ? ` (${cause})` : ''}`;
 }
 
 function boundFrom(query: URLSearchParams, cap: number): number {
@@ -140,8 +146,7 @@ export async function forwardGet(
   } catch (error) {
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
     if (res.headersSent || res.destroyed) return;
-    const cause = (reason as { cause?: { code?: string } }).cause?.code;
-    sendJson(res, 502, { error: `${(reason as Error).message}${cause ? ` (${cause})` : ''}` });
+    sendJson(res, 502, { error: describeFetchError(reason) });
   } finally {
     clearTimeout(timer);
     res.off('close', onClose);

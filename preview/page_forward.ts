@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { frameScript } from './frame_script';
 import { headPosition } from './head_position';
-import type { ForwardTarget } from './http_forward';
+import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 
@@ -155,11 +155,6 @@ function parseUrl(address: string | undefined): URL | null {
   }
 }
 
-function describe(error: unknown): string {
-  const cause = (error as { cause?: { code?: string } }).cause?.code;
-  return `${(error as Error).message}${cause ? ` (${cause})` : ''}`;
-}
-
 /** Serves the request if it is for the app server's pages; returns whether it did. */
 export async function forwardPage(
   req: IncomingMessage,
@@ -226,20 +221,17 @@ export async function forwardPage(
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
   // Every wait on the app server ends at the bound, or when the client leaves, whatever fetch does:
   // Node's fetch leaves a read of a corrupt gzip body without a length pending for good, abort or not.
-  const fromUpstream = <T>(work: Promise<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const fault = new RequestFault(502, silence);
-        abort.abort(fault);
-        reject(fault);
-      }, limits.upstreamTimeoutMs);
-      const gone = () => reject(abort.signal.reason);
-      abort.signal.addEventListener('abort', gone, { once: true });
-      work.then(resolve, reject).finally(() => {
-        clearTimeout(timer);
-        abort.signal.removeEventListener('abort', gone);
-      });
-    });
+  const fromUpstream = async <T>(work: Promise<T>): Promise<T> => {
+    const timer = setTimeout(
+      () => abort.abort(new RequestFault(502, silence)),
+      limits.upstreamTimeoutMs,
+    );
+    try {
+      return await untilAborted(work, abort.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 
   let response: Response;
   try {
@@ -256,7 +248,7 @@ export async function forwardPage(
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
     if (reason === CLIENT_LEFT) return true;
     if (reason instanceof RequestFault) throw reason;
-    throw new RequestFault(502, `the app server did not answer: ${describe(error)}`);
+    throw new RequestFault(502, `the app server did not answer: ${describeFetchError(error)}`);
   }
 
   const out: Record<string, string | string[]> = {};
@@ -307,7 +299,7 @@ export async function forwardPage(
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
     if (reason === CLIENT_LEFT) return true;
     if (reason instanceof RequestFault) throw reason;
-    throw new RequestFault(502, `the app server's answer broke off: ${describe(error)}`);
+    throw new RequestFault(502, `the app server's answer broke off: ${describeFetchError(error)}`);
   }
   return true;
 }

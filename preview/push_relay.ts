@@ -18,7 +18,7 @@ export const SUBSCRIBE_PATH = '/__palomet/push/subscribe';
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 export const TOPIC_FORM = /^[a-zA-Z0-9-_.~%]{1,900}$/;
 /** An app instance's identity, as the page makes it (base64url of random bytes). */
-export const INSTANCE_FORM = /^[A-Za-z0-9_-]{1,128}$/;
+const INSTANCE_FORM = /^[A-Za-z0-9_-]{1,128}$/;
 // Far above what FCM itself accepts (4 KB of payload); only there so that a runaway sender cannot
 // make the preview buffer without bound.
 export const MAX_REQUEST_BYTES = 256 * 1024;
@@ -147,7 +147,7 @@ export function checkSendRequest(request: unknown): Checked {
  * deeper than the relay's handling can recurse must be refused before anything walks it. Counting
  * stops once `limit` is passed.
  */
-export function jsonNesting(text: string, limit = Infinity): number {
+function jsonNesting(text: string, limit = Infinity): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;
@@ -203,7 +203,6 @@ interface InstanceState {
 
 interface Stream {
   res: ServerResponse;
-  instance: InstanceState | null;
   /** Id of the last message written to this stream. */
   written: number;
   /** False while it catches up on what was kept for its instance. */
@@ -344,7 +343,6 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     }
     const stream: Stream = {
       res,
-      instance,
       written: instance?.taken ?? nextId - 1,
       live: instance === null,
     };

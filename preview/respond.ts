@@ -23,12 +23,18 @@ export class RequestFault extends Error {
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   const body = JSON.stringify(value);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(body);
 }
@@ -46,12 +52,5 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 
 /** The answer to a request that failed: its status and what went wrong, wherever it is shown. */
 export function sendFault(res: ServerResponse, status: number, message: string): void {
-  const body = JSON.stringify({ error: message });
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-    'cache-control': 'no-store',
-    ...ISOLATION_HEADERS,
-  });
-  res.end(body);
+  sendJson(res, status, { error: message }, ISOLATION_HEADERS);
 }

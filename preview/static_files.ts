@@ -8,8 +8,6 @@ import zlib from 'node:zlib';
 
 import { ISOLATION_HEADERS, RequestFault, sendText } from './respond';
 
-export { ISOLATION_HEADERS } from './respond';
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -33,7 +31,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Files up to this size are held in memory; larger ones are streamed from disk per request. */
-export const DEFAULT_MEMORY_FILE_BYTES = 8 * 1024 * 1024;
+const DEFAULT_MEMORY_FILE_BYTES = 8 * 1024 * 1024;
 
 // The web export names bundles and assets by a hash of their content ("main-1289ff….js",
 // "eror.8db68c….png", "close-icon.808e….@2x.png"): such a name never changes its content.
@@ -57,7 +55,6 @@ interface BuildFile {
   cacheControl: string;
   /** Absolute path, for files streamed from disk. */
   file: string;
-  size: number;
   /** Present for files held in memory, with the compressed copies that are worth it. */
   variants: Partial<Record<Encoding, Variant>> | null;
 }
@@ -148,7 +145,6 @@ export async function loadWebBuild(
         type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         cacheControl: HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : REVALIDATE,
         file,
-        size: stat.size,
         variants: stat.size <= memoryFileBytes ? await variantsOf(file, stat) : null,
       });
     }),

@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { DEFAULT_CONFIG_MAX_BYTES } from '../config/settings';
+import { watchMemory } from '../e2e/harness';
 import {
   endlessRecord,
   gzipBomb,
@@ -60,16 +61,13 @@ async function main() {
   const rows: { name: string; status: number; ms: number; riseMB: number }[] = [];
   for (const name of Object.keys(bodies)) {
     global.gc?.();
-    const start = process.memoryUsage().rss;
-    let peak = start;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const memory = watchMemory(5);
     const began = performance.now();
     const query = new URLSearchParams({ url: `${APP_ORIGIN}/${encodeURIComponent(name)}` });
     const response = await fetch(`${origin(preview)}/__palomet/http?${query}`);
     await response.arrayBuffer();
     const ms = performance.now() - began;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const { start, peak } = memory.stop();
     rows.push({ name, status: response.status, ms, riseMB: (peak - start) / 1e6 });
   }
   const [base] = rows;

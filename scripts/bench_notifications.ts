@@ -7,21 +7,17 @@
  *   npm run bench:notifications                        # N = 300, P = 1
  *   npm run bench:notifications -- --n 1000 --pages 3
  *
- * Builds the web app first into PALOMET_E2E_WEB_ROOT (default .e2e/bench-web).
+ * Builds the web app first into PALOMET_BENCH_WEB_ROOT (default .e2e/bench-web).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { readCount } from './bench_args';
-import { buildWeb } from '../preview/build_web';
+import { buildBenchWeb, launchProfile } from './bench_browser';
+import { sendPush } from '../preview/push_command';
 
 interface BenchPage {
-  context: BrowserContext;
   page: Page;
-  profile: string;
+  close(): Promise<void>;
   stored(): number;
   notificationsShown(): Promise<number>;
   lastShownAt(): Promise<number>;
@@ -33,33 +29,16 @@ async function run() {
   const argv = process.argv.slice(2);
   const n = readCount(argv, '--n', 300);
   const pages = readCount(argv, '--pages', 1);
-  const webRoot = path.resolve(
-    process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/bench-web'),
-  );
-  process.env.PALOMET_E2E_WEB_ROOT = webRoot;
-  const harness = await import('../e2e/harness');
-  const { findChromium } = await import('../e2e/chromium');
+  const harness = await buildBenchWeb();
   const { e2eSettings } = harness;
-  console.log('Building the web app…');
-  await buildWeb(webRoot, harness.e2eBuildEnv());
 
   const server = await harness.startConfiguredAppServer();
   const topic = e2eSettings.apiKey;
 
   async function openPage(url: string, notifications: boolean): Promise<BenchPage> {
-    // A profile on disk: an off-the-record one keeps the store's files in memory.
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-bench-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-      viewport: { width: 420, height: 800 },
+    const { context, close } = await launchProfile({
+      permissions: notifications ? ['notifications'] : [],
     });
-    if (notifications) await context.grantPermissions(['notifications']);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(`
       window.__shown = 0;
@@ -82,9 +61,8 @@ async function run() {
     await page.goto(url);
     await page.waitForFunction('globalThis.__palometStore !== undefined');
     return {
-      context,
       page,
-      profile,
+      close,
       stored: () => stored,
       notificationsShown: () => page.evaluate('window.__shown') as Promise<number>,
       lastShownAt: () => page.evaluate('window.__lastShownAt') as Promise<number>,
@@ -101,18 +79,16 @@ async function run() {
       await sleep(500);
       const base = open.map((p) => p.stored());
       const startedAt = Date.now();
-      const sendUrl = `${preview.url}v1/projects/${e2eSettings.firebaseProject}/messages:send`;
       const started = performance.now();
       for (let i = 1; i <= n; i++) {
-        const response = await fetch(sendUrl, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            message: { topic, notification: { title: `bench ${i}`, body: `push ${i}` } },
-          }),
+        await sendPush({
+          relay: preview.url,
+          project: e2eSettings.firebaseProject,
+          topic,
+          title: `bench ${i}`,
+          body: `push ${i}`,
+          data: {},
         });
-        if (!response.ok) throw new Error(`the relay answered ${response.status}`);
-        await response.arrayBuffer();
       }
       const sent = performance.now() - started;
       const done: number[] = open.map(() => NaN);
@@ -139,10 +115,7 @@ async function run() {
       }
       return { sent, done, shown, lastShown };
     } finally {
-      for (const p of open) {
-        await p.context.close();
-        fs.rmSync(p.profile, { recursive: true, force: true });
-      }
+      for (const p of open) await p.close();
       await preview.close();
     }
   }

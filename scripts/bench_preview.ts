@@ -4,26 +4,28 @@
  * (the bundle from memory and from disk, against a plain file-to-response pipe in the same run),
  * and memory under a large form post (against reading the body whole).
  *
- *   npm run bench:preview               # N = 20000; uses .e2e/web, built first if missing
+ *   npm run bench:preview               # N = 20000; uses the end-to-end build, built first if missing
  *   npm run bench:preview -- --n 5000
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import path from 'node:path';
 
 import { readCount } from './bench_args';
-import { readBuildSettings } from '../config/settings';
-import { buildWeb, PROJECT_ROOT } from '../preview/build_web';
+import {
+  dropDownloads,
+  E2E_WEB_ROOT as WEB_ROOT,
+  e2eBuildEnv,
+  e2eSettings as settings,
+  watchMemory,
+} from '../e2e/harness';
+import { buildWeb } from '../preview/build_web';
 import { PAGE_PREFIX } from '../preview/page_forward';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
 
-const WEB_ROOT = path.join(PROJECT_ROOT, '.e2e/web');
 const POST_BYTES = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;
-
-const settings = readBuildSettings({});
 
 function start(memoryFileBytes?: number): Promise<PreviewServer> {
   return startPreviewServer({
@@ -68,28 +70,12 @@ async function settle(): Promise<void> {
   global.gc?.();
 }
 
-function dropped(port: number, target: string, early: boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      if (early) socket.destroy();
-    });
-    socket.once('data', () => socket.destroy());
-    socket.once('error', () => socket.destroy());
-    socket.once('close', () => resolve());
-  });
-}
-
 async function dropMany(port: number, target: string, n: number) {
   await settle();
   const fdBefore = descriptors();
   const rssBefore = process.memoryUsage().rss;
   const started = Date.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < n) await dropped(port, target, next++ % 2 === 0);
-  };
-  await Promise.all(Array.from({ length: 64 }, worker));
+  await dropDownloads(port, target, n);
   const ms = Date.now() - started;
   await settle();
   return {
@@ -131,14 +117,12 @@ async function postPeak(url: URL, size: number) {
       controller.enqueue(chunk);
     },
   });
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const memory = watchMemory(5);
   const started = Date.now();
   const response = await fetch(url, { method: 'POST', body, duplex: 'half' } as RequestInit);
   await response.arrayBuffer();
-  clearInterval(sampler);
-  return { status: response.status, peakMiB: (peak - before) / MiB, ms: Date.now() - started };
+  const { start, peak } = memory.stop();
+  return { status: response.status, peakMiB: (peak - start) / MiB, ms: Date.now() - started };
 }
 
 async function wholeBodyServer(): Promise<{ url: URL; close(): void }> {
@@ -158,7 +142,7 @@ async function main() {
   const n = readCount(process.argv, '--n', 20000);
   if (!fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
     console.log(`Building the web version into ${WEB_ROOT}…`);
-    await buildWeb(WEB_ROOT, { ...process.env, PALOMET_BASE_URL: settings.baseUrl });
+    await buildWeb(WEB_ROOT, e2eBuildEnv());
   }
   const files = listFiles(WEB_ROOT).map((file) => '/' + path.relative(WEB_ROOT, file));
   const bundle = files.find((file) => /\/main-[0-9a-f]+\.js$/.test(file))!;

@@ -9,7 +9,9 @@
  *
  * Pushes go in through the relay's HTTP send endpoint only, one after another.
  */
-import { openAppInProfile, readCount } from './bench_browser';
+import { readCount } from './bench_args';
+import { openAppInProfile } from './bench_browser';
+import { sendPush } from '../preview/push_command';
 
 /**
  * Runs in the page before the app: notes when each push reaches the page's event stream and when
@@ -54,22 +56,18 @@ async function run() {
     await app.page.waitForFunction('globalThis.__benchPush?.subscribed === true', null, {
       timeout: 30000,
     });
+    // Loaded only now: the harness takes its build folder from the bench's when it loads.
     const { e2eSettings } = await import('../e2e/harness');
-    const sendUrl = `${app.preview.url}v1/projects/${e2eSettings.firebaseProject}/messages:send`;
     const started = performance.now();
     for (let i = 1; i <= n; i++) {
-      const response = await fetch(sendUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          message: {
-            topic: e2eSettings.apiKey,
-            notification: { title: `bench ${i}`, body: `push ${i}` },
-          },
-        }),
+      await sendPush({
+        relay: app.preview.url,
+        project: e2eSettings.firebaseProject,
+        topic: e2eSettings.apiKey,
+        title: `bench ${i}`,
+        body: `push ${i}`,
+        data: {},
       });
-      if (!response.ok) throw new Error(`the relay answered ${response.status}`);
-      await response.arrayBuffer();
     }
     const sentMs = performance.now() - started;
     await app.page.waitForFunction(`globalThis.__benchPush.stored.length >= ${n}`, null, {

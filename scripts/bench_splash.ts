@@ -7,7 +7,6 @@
  *   npm run bench:splash                # 12 loads of each
  *   npm run bench:splash -- --loads 30
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,9 +15,9 @@ import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { buildBenchWeb, launchProfile, median, readCount } from './bench_browser';
-import { PROJECT_ROOT } from '../preview/build_web';
-import { startPreviewServer } from '../preview/server';
+import { readCount } from './bench_args';
+import { buildBenchWeb, holdingOnSplash, launchProfile, median } from './bench_browser';
+import { buildWeb, PROJECT_ROOT } from '../preview/build_web';
 import { loadWebBuild, serveStatic } from '../preview/static_files';
 
 /** Exports the bare app as a project of its own in a temporary folder, on this project's modules. */
@@ -38,33 +37,7 @@ async function buildBareApp(): Promise<{ dir: string; out: string }> {
     }),
   );
   const out = path.join(dir, 'out');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(PROJECT_ROOT, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        out,
-      ],
-      {
-        cwd: dir,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`the bare app's export failed:\n${output.slice(-3000)}`)),
-    );
-  });
+  await buildWeb(out, process.env, dir);
   return { dir, out };
 }
 
@@ -120,19 +93,10 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
 
 async function run() {
   const loads = readCount(process.argv.slice(2), '--loads', 12);
-  const [{ webRoot, harness }, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
-  const { e2eSettings } = harness;
-  // A record with status false holds the app on its loading image.
-  const server = await harness.startTestAppServer((_req, res) =>
-    harness.json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: false }),
-  );
-  const preview = await startPreviewServer({
-    port: 0,
-    webRoot,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: server.origin,
-    settings: e2eSettings,
-  });
+  const [harness, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
+  // On its splash screen the app shows its loading image and goes no further.
+  const server = await holdingOnSplash(harness);
+  const preview = await harness.startPreview(server);
   const bareServer = await serveFolder(bare.out);
   const browser = await launchProfile();
   try {

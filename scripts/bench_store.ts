@@ -13,23 +13,20 @@
  * and N inserts issued at once against N in one transaction on the bare driver.
  */
 import fs from 'node:fs';
-import Module from 'node:module';
 import path from 'node:path';
 
-import { median, openAppInProfile, readCount } from './bench_browser';
+import { readCount } from './bench_args';
+import { median, openAppInProfile } from './bench_browser';
+import { loadNodeTwins } from './node_twins';
 import type { DatabaseHelper as Store } from '../app/database_helper';
 import type { SqliteConnection } from '../platform/sqlite/types';
 
 // The store names the phone's facilities; on Node they are the better-sqlite3 driver and a
 // temporary documents folder, as in the tests.
-const nodeTwins: Record<string, string> = {
+loadNodeTwins({
   '@platform/sqlite': path.resolve(__dirname, '../platform/sqlite/node.ts'),
   '@platform/documents': path.resolve(__dirname, '../platform/documents/testing.ts'),
-};
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const loader = Module as unknown as { _resolveFilename: Resolve };
-const resolve = loader._resolveFilename;
-loader._resolveFilename = (request, ...rest) => resolve(nodeTwins[request] ?? request, ...rest);
+});
 
 interface Operations {
   insert(): Promise<unknown>;

@@ -6,12 +6,12 @@
  * the screen the app would reach, then loads the pages the web view would open and reports what
  * would break there. Exit code 0 only when the app reaches its home screen and every page answers.
  */
-import Module from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { parse as parseMediaType } from 'content-type';
 
+import { loadNodeTwins } from './node_twins';
 import { readBuildSettings, SettingsError, type BuildSettings } from '../config/settings';
 import { constants } from './server_check/expo_constants';
 import { describeFailure, pageProblems } from './server_check/web_view_rules';
@@ -19,15 +19,11 @@ import { steppingFetch, type HttpStep } from '../platform/http/node_fetch';
 
 // The app's modules name the phone's facilities. Here they are the phone's own HTTP twin, running
 // on Node's fetch, and the checked settings in place of the build's expo-constants.
-const nodeTwins: Record<string, string> = {
+loadNodeTwins({
   '@platform/http': path.resolve(__dirname, '../platform/http/index.native.ts'),
   'expo-constants': path.resolve(__dirname, 'server_check/expo_constants.ts'),
   'expo/fetch': path.resolve(__dirname, 'server_check/expo_fetch.ts'),
-};
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const loader = Module as unknown as { _resolveFilename: Resolve };
-const resolve = loader._resolveFilename;
-loader._resolveFilename = (request, ...rest) => resolve(nodeTwins[request] ?? request, ...rest);
+});
 
 const USAGE = 'usage: npm run check-server -- [--base-url http(s)://HOST:PORT] [--key API-KEY]';
 

@@ -5,7 +5,7 @@ import { releaseAllowsPlainHttp } from '../../plugins/cleartext_for_base_url';
  * What stops a page in the phone's web view, judged from the exchange Node saw. A release build of
  * an http server allows plain http to every host; one of an https server refuses it everywhere.
  */
-export function cleartextAllowed(baseUrl: string, address: URL): boolean {
+function cleartextAllowed(baseUrl: string, address: URL): boolean {
   return address.protocol !== 'http:' || releaseAllowsPlainHttp(baseUrl);
 }
 
