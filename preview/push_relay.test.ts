@@ -39,6 +39,49 @@ afterAll(async () => {
   fs.rmSync(webRoot, { recursive: true, force: true });
 });
 
+/**
+ * Reads a relay event stream the way EventSource does, handing each message on with its event id;
+ * settles once the relay has confirmed the subscription.
+ */
+async function readEventStream(
+  response: Response,
+  onDelivery: (delivery: RelayDelivery, id: string | null) => void,
+) {
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  const comments: string[] = [];
+  const waiters: (() => void)[] = [];
+  let buffer = '';
+  let subscribed!: () => void;
+  const ready = new Promise<void>((resolve) => (subscribed = resolve));
+  (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const lines = buffer.slice(0, end).split('\n');
+        buffer = buffer.slice(end + 2);
+        const field = (name: string) =>
+          lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
+        if (field('event') === 'subscribed') subscribed();
+        else if (field('data') !== undefined) {
+          onDelivery(JSON.parse(field('data')!) as RelayDelivery, field('id') ?? null);
+        } else comments.push(...lines.filter((l) => l.startsWith(':')));
+        waiters.splice(0).forEach((wake) => wake());
+      }
+    }
+  })().catch(() => {});
+  await ready;
+  return {
+    comments,
+    /** Waits until `holds` is true of what has been read. */
+    async until(holds: () => boolean) {
+      while (!holds()) await new Promise<void>((wake) => waiters.push(wake));
+    },
+  };
+}
+
 /** An app instance's subscription, read the way EventSource reads it. */
 async function subscribe(topic: string) {
   const abort = new AbortController();
@@ -47,34 +90,11 @@ async function subscribe(topic: string) {
     { signal: abort.signal },
   );
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   const received: RelayDelivery[] = [];
-  const waiters: (() => void)[] = [];
-  let subscribed!: () => void;
-  const ready = new Promise<void>((resolve) => (subscribed = resolve));
-  let buffer = '';
-  (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = frame.split('\n').find((line) => line.startsWith('data: '));
-        if (frame.startsWith('event: subscribed')) subscribed();
-        else if (data) received.push(JSON.parse(data.slice(6)));
-        waiters.splice(0).forEach((wake) => wake());
-      }
-    }
-  })().catch(() => {});
-  await ready;
+  const stream = await readEventStream(response, (delivery) => received.push(delivery));
   return {
     received,
-    async waitFor(count: number) {
-      while (received.length < count) await new Promise<void>((wake) => waiters.push(wake));
-    },
+    waitFor: (count: number) => stream.until(() => received.length >= count),
     close: () => abort.abort(),
   };
 }
@@ -297,44 +317,16 @@ async function listen(
     headers: lastEventId ? { 'last-event-id': lastEventId } : {},
   });
   expect(response.status).toBe(200);
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   const events: StreamEvent[] = [];
-  const comments: string[] = [];
-  const waiters: (() => void)[] = [];
-  let buffer = '';
-  let subscribed!: () => void;
-  const ready = new Promise<void>((resolve) => (subscribed = resolve));
-  (async () => {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const lines = buffer.slice(0, end).split('\n');
-        buffer = buffer.slice(end + 2);
-        const field = (name: string) =>
-          lines.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
-        if (field('event') === 'subscribed') subscribed();
-        else if (field('data') !== undefined) {
-          const delivery = JSON.parse(field('data')!) as RelayDelivery;
-          events.push({ id: field('id') ?? null, body: delivery.message.notification?.body });
-        } else comments.push(...lines.filter((l) => l.startsWith(':')));
-        waiters.splice(0).forEach((wake) => wake());
-      }
-    }
-  })().catch(() => {});
-  await ready;
+  const stream = await readEventStream(response, (delivery, id) =>
+    events.push({ id, body: delivery.message.notification?.body }),
+  );
   return {
     events,
-    comments,
+    comments: stream.comments,
     bodies: () => events.map((e) => e.body),
-    async waitFor(count: number) {
-      while (events.length < count) await new Promise<void>((wake) => waiters.push(wake));
-    },
-    async waitForComment() {
-      while (comments.length === 0) await new Promise<void>((wake) => waiters.push(wake));
-    },
+    waitFor: (count: number) => stream.until(() => events.length >= count),
+    waitForComment: () => stream.until(() => stream.comments.length > 0),
     close: () => abort.abort(),
   };
 }
