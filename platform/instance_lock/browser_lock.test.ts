@@ -61,15 +61,19 @@ function openTab(
   return tab;
 }
 
+/** A tab that has asked for the app, once the locks have answered. */
+async function openClaimed(...args: Parameters<typeof openTab>): Promise<Tab> {
+  const tab = openTab(...args);
+  tab.claim();
+  await settle();
+  return tab;
+}
+
 describe('one running app per browser profile', () => {
   test('the first tab runs the app; a second one says it is open elsewhere and starts nothing', async () => {
     const profile = new LockProfile();
-    const first = openTab(profile);
-    first.claim();
-    await settle();
-    const second = openTab(profile);
-    second.claim();
-    await settle();
+    const first = await openClaimed(profile);
+    const second = await openClaimed(profile);
     expect(first.lock.state()).toBe('here');
     expect(second.lock.state()).toBe('elsewhere');
     expect(profile.holders(RUNNING_LOCK)).toEqual([first.id]);
@@ -78,12 +82,8 @@ describe('one running app per browser profile', () => {
   test('"Use here" waits until the first tab has let go, then runs the app in the second', async () => {
     const profile = new LockProfile();
     const letGo = deferred();
-    const first = openTab(profile, { letGo: () => letGo.promise });
-    first.claim();
-    await settle();
-    const second = openTab(profile);
-    second.claim();
-    await settle();
+    const first = await openClaimed(profile, { letGo: () => letGo.promise });
+    const second = await openClaimed(profile);
 
     second.lock.takeOver();
     await settle();
@@ -103,19 +103,13 @@ describe('one running app per browser profile', () => {
 
   test('the tab the app moved away from says so on its next page, and can take it back', async () => {
     const profile = new LockProfile();
-    const first = openTab(profile);
-    first.claim();
-    await settle();
-    const second = openTab(profile);
-    second.claim();
-    await settle();
+    const first = await openClaimed(profile);
+    const second = await openClaimed(profile);
     second.lock.takeOver();
     await settle();
     profile.closeTab(first.id);
 
-    const firstAgain = openTab(profile, { movedBefore: true });
-    firstAgain.claim();
-    await settle();
+    const firstAgain = await openClaimed(profile, { movedBefore: true });
     expect(firstAgain.lock.state()).toBe('moved');
     firstAgain.lock.takeOver();
     await settle();
@@ -126,12 +120,8 @@ describe('one running app per browser profile', () => {
 
   test('when the tab that runs the app closes, a waiting tab starts it by itself', async () => {
     const profile = new LockProfile();
-    const first = openTab(profile);
-    first.claim();
-    await settle();
-    const second = openTab(profile);
-    second.claim();
-    await settle();
+    const first = await openClaimed(profile);
+    const second = await openClaimed(profile);
     profile.closeTab(first.id);
     await settle(YIELD_MS * 3);
     expect(second.lock.state()).toBe('here');
@@ -139,12 +129,8 @@ describe('one running app per browser profile', () => {
 
   test('a reload of the running tab keeps the app there, although another tab waits for it', async () => {
     const profile = new LockProfile();
-    const first = openTab(profile);
-    first.claim();
-    await settle();
-    const second = openTab(profile);
-    second.claim();
-    await settle();
+    const first = await openClaimed(profile);
+    const second = await openClaimed(profile);
     profile.closeTab(first.id);
     const reloaded = openTab(profile);
     reloaded.claim();
@@ -159,9 +145,7 @@ describe('one running app per browser profile', () => {
 
   test('a reloaded page that gets the app within the grace never shows the message', async () => {
     const profile = new LockProfile();
-    const before = openTab(profile);
-    before.claim();
-    await settle();
+    const before = await openClaimed(profile);
     const after = openTab(profile);
     after.claim();
     profile.closeTab(before.id);
@@ -171,13 +155,9 @@ describe('one running app per browser profile', () => {
 
   test('the app starts only once the files of the previous page are free', async () => {
     const profile = new LockProfile();
-    const first = openTab(profile);
-    first.claim();
-    await settle();
+    await openClaimed(profile);
     const files = deferred();
-    const second = openTab(profile, { filesFree: () => files.promise });
-    second.claim();
-    await settle();
+    const second = await openClaimed(profile, { filesFree: () => files.promise });
     second.lock.takeOver();
     await settle();
     expect(second.lock.state()).toBe('moving');
@@ -192,12 +172,8 @@ describe('one running app per browser profile', () => {
     const look = (tab: string) => async (start: { afterAnotherTab: boolean }) => {
       looks.push({ tab, ...start });
     };
-    const first = openTab(profile, { filesFree: look('first') });
-    first.claim();
-    await settle();
-    const second = openTab(profile, { filesFree: look('second') });
-    second.claim();
-    await settle();
+    await openClaimed(profile, { filesFree: look('first') });
+    const second = await openClaimed(profile, { filesFree: look('second') });
     second.lock.takeOver();
     await settle();
     expect(second.lock.state()).toBe('here');
@@ -210,12 +186,8 @@ describe('one running app per browser profile', () => {
   test('a let-go that fails is reported, and the app still moves', async () => {
     const profile = new LockProfile();
     const failure = new Error('the store could not finish');
-    const first = openTab(profile, { letGo: () => Promise.reject(failure) });
-    first.claim();
-    await settle();
-    const second = openTab(profile);
-    second.claim();
-    await settle();
+    const first = await openClaimed(profile, { letGo: () => Promise.reject(failure) });
+    const second = await openClaimed(profile);
     second.lock.takeOver();
     await settle();
     expect(first.reported).toEqual([failure]);
@@ -224,9 +196,7 @@ describe('one running app per browser profile', () => {
 
   test('files still held past the bound: the tab says it could not move, and "Use here" tries again', async () => {
     const profile = new LockProfile();
-    const first = openTab(profile);
-    first.claim();
-    await settle();
+    await openClaimed(profile);
     const held = new Error("the app's files are still held by another tab: /expo-sqlite/x");
     let attempts = 0;
     const second = openTab(profile, {
@@ -248,9 +218,7 @@ describe('one running app per browser profile', () => {
   test('a third tab that takes over while the second is still moving gets the app; the second lets go of nothing', async () => {
     const profile = new LockProfile();
     const letGo = deferred();
-    const first = openTab(profile, { letGo: () => letGo.promise });
-    first.claim();
-    await settle();
+    await openClaimed(profile, { letGo: () => letGo.promise });
     const second = openTab(profile);
     const third = openTab(profile);
     second.claim();
