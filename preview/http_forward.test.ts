@@ -38,6 +38,8 @@ beforeAll(async () => {
       res.writeHead(302, { location: `/hop?hops=${hops - 1}` }).end();
     } else if (url.pathname === '/hop') {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('arrived');
+    } else if (url.pathname === '/away') {
+      res.writeHead(302, { location: url.searchParams.get('to')! }).end();
     } else if (url.pathname === '/broken') {
       req.socket.destroy();
     } else if (url.pathname === '/sized') {
@@ -110,6 +112,7 @@ describe('forwarding the app’s requests', () => {
     ['another scheme', 'https://127.0.0.1:8069/api/'],
     ['the app’s host as user name', 'http://127.0.0.1:8069@example.com/api/'],
     ['no address', 'not a url'],
+    ['a path that names another host', `${APP_ORIGIN}//127.0.0.1:1/admin?x=1`],
   ])('refuses %s and sends nothing', async (_label, address) => {
     const { status, envelope } = await forward(address);
     expect(status).toBe(403);
@@ -127,6 +130,37 @@ describe('forwarding the app’s requests', () => {
     expect(six.envelope.error).toMatch(/more than 5 redirects/);
     // five hops and the answer, then six hops of which the last is not followed
     expect(upstreamSeen).toHaveLength(12);
+  });
+
+  test.each([
+    ['another host', 'http://CANARY/admin'],
+    ['another host, without a scheme', '//CANARY/admin'],
+    ['a path that names another host', `${APP_ORIGIN}//CANARY/admin`],
+    ['another scheme', 'ftp://127.0.0.1/x'],
+  ])('a redirect to %s is not followed, and fails', async (_label, to) => {
+    const canarySeen: string[] = [];
+    const canary = await listen((req, res) => {
+      canarySeen.push(req.url ?? '');
+      res.end('canary');
+    });
+    try {
+      const target = to.replace('CANARY', canary.origin.slice('http://'.length));
+      const { status, envelope } = await forward(
+        `${APP_ORIGIN}/away?to=${encodeURIComponent(target)}`,
+      );
+      expect(status).toBe(502);
+      expect(envelope.error).toMatch(/^the app server redirected to .*, which is not on /);
+      expect(canarySeen).toEqual([]);
+    } finally {
+      await canary.close();
+    }
+  });
+
+  test("a redirect to the app server's own address is followed there", async () => {
+    const to = encodeURIComponent(`${APP_ORIGIN}/hop?hops=0`);
+    const { envelope } = await forward(`${APP_ORIGIN}/away?to=${to}`);
+    expect(Buffer.from(envelope.bodyBase64, 'base64').toString()).toBe('arrived');
+    expect(upstreamSeen).toEqual([`/away?to=${to}`, '/hop?hops=0']);
   });
 
   test('a connection the server drops comes back as 502', async () => {

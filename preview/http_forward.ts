@@ -22,6 +22,11 @@ export interface ForwardLimits {
   timeoutMs: number;
 }
 
+/**
+ * Where an address on the app's server is fetched, or null for any other address. The upstream
+ * address is joined as text from the configured origin and a path that begins with one "/":
+ * resolving "//host/x" against it would name another host.
+ */
 export function mapToUpstream(address: string, target: ForwardTarget): URL | null {
   let url: URL;
   try {
@@ -30,7 +35,8 @@ export function mapToUpstream(address: string, target: ForwardTarget): URL | nul
     return null;
   }
   if (url.origin !== new URL(target.appOrigin).origin) return null;
-  return new URL(url.pathname + url.search, target.upstreamOrigin);
+  if (url.pathname.startsWith('//')) return null;
+  return new URL(`${new URL(target.upstreamOrigin).origin}${url.pathname}${url.search}`);
 }
 
 class UpstreamFault extends Error {}
@@ -91,6 +97,20 @@ async function readBounded(
   return Buffer.concat(chunks, length);
 }
 
+function parseAddress(address: string, base?: URL): URL | null {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
+/** An address on the upstream server, named as on the app's server (they differ in tests only). */
+function onAppServer(url: URL | null, target: ForwardTarget): URL | null {
+  if (!url || url.origin !== new URL(target.upstreamOrigin).origin) return url;
+  return new URL(`${new URL(target.appOrigin).origin}${url.pathname}${url.search}`);
+}
+
 /** A failed fetch's message, with the network's error code when there is one. */
 export function describeFetchError(error: unknown): string {
   const cause = (error as { cause?: { code?: string } }).cause?.code;
@@ -112,8 +132,10 @@ export async function forwardGet(
   const address = query.get('url') ?? '';
   const maxRedirects = Math.max(0, Math.min(20, Number(query.get('maxRedirects') ?? 5) || 0));
   const maxBytes = boundFrom(query, limits.maxBodyBytes);
-  let url = mapToUpstream(address, target);
-  if (!url) {
+  // The address as the app asked for it, on its server; what is fetched is its upstream twin.
+  let real = parseAddress(address);
+  let url = real && mapToUpstream(real.href, target);
+  if (!real || !url) {
     sendJson(res, 403, { error: `the preview forwards only to ${target.appOrigin}: ${address}` });
     return;
   }
@@ -132,7 +154,16 @@ export async function forwardGet(
         await response.body?.cancel();
         if (redirects >= maxRedirects)
           throw new UpstreamFault(`more than ${maxRedirects} redirects`);
-        url = new URL(location, url);
+        // Checked before it is followed: the preview fetches from the app's server only.
+        const next = onAppServer(parseAddress(location, real), target);
+        const mapped = next && mapToUpstream(next.href, target);
+        if (!next || !mapped) {
+          throw new UpstreamFault(
+            `the app server redirected to ${next?.href ?? location}, which is not on ${new URL(target.appOrigin).origin}`,
+          );
+        }
+        real = next;
+        url = mapped;
         continue;
       }
       const body = await readBounded(response, maxBytes, abort.signal);
