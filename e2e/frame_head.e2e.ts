@@ -7,7 +7,7 @@ import {
   startTestAppServer,
   type TestAppServer,
 } from './harness';
-import { FRAME_SCRIPT_PATH, PAGE_PREFIX } from '../preview/page_forward';
+import { FRAME_SCRIPT_PATH } from '../preview/page_forward';
 import type { PreviewServer } from '../preview/server';
 
 // Each page records, from its own first script, whether the frame script had already run.
@@ -56,7 +56,7 @@ test.each([
   async (_name, path, asItWas) => {
     const page = await context.newPage();
     try {
-      await page.goto(new URL(`${PAGE_PREFIX}${path}`, preview.url).href);
+      await page.goto(new URL(path, preview.pageOrigin).href);
       const found = await page.evaluate(() => ({
         first: document.head.firstElementChild?.outerHTML,
         seen: (window as { seen?: boolean }).seen,

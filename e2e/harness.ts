@@ -329,7 +329,7 @@ export function watchMemory(everyMs = 10) {
 function droppedDownload(port: number, target: string, early: boolean, headers: string) {
   return new Promise<void>((resolve) => {
     const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`);
       if (early) socket.destroy();
     });
     socket.once('data', () => socket.destroy());

@@ -9,7 +9,6 @@ import {
   watchMemory,
   type TestAppServer,
 } from './harness';
-import { PAGE_PREFIX } from '../preview/page_forward';
 import type { PreviewServer } from '../preview/server';
 
 // The preview on the real web build, with nothing but Node's own clients: a browser adds nothing to
@@ -89,8 +88,9 @@ test("an oversized form post gets 413 while the preview's memory stays put", asy
     global.gc?.();
     const memory = watchMemory(5);
     try {
-      const response = await fetch(new URL(`${PAGE_PREFIX}/upload`, preview.url), {
+      const response = await fetch(new URL('/upload', preview.pageOrigin), {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body,
         duplex: 'half',
       } as RequestInit);

@@ -9,7 +9,6 @@ import {
   json,
   type Handler,
 } from './harness';
-import { PAGE_PATH_PREFIX } from '../platform/webview/frame_protocol';
 
 const PAGE = `${e2eSettings.baseUrl}/home`;
 
@@ -40,10 +39,11 @@ async function openedPage(): Promise<string> {
   const frame = page.locator('[data-testid="web-view-frame"][src]');
   await frame.waitFor({ state: 'attached', timeout: 10000 });
   const src = new URL((await frame.getAttribute('src')) ?? '', preview.url);
-  // Pages of the app's server are loaded through the preview, under its page prefix.
-  const address = src.pathname.startsWith(PAGE_PATH_PREFIX)
-    ? `${e2eSettings.baseUrl}${src.pathname.slice(PAGE_PATH_PREFIX.length)}${src.search}`
-    : src.href;
+  // Pages of the app's server are loaded through the preview, from its page origin.
+  const address =
+    src.origin === preview.pageOrigin
+      ? `${e2eSettings.baseUrl}${src.pathname}${src.search}`
+      : src.href;
   return decodeURI(address);
 }
 

@@ -2,18 +2,22 @@
  * The script the preview puts at the top of every page it forwards into the app's web view frame.
  * It plays the part of the phone's web view: it reports load progress (a value below 1.0 when a
  * navigation starts, 1.0 once the page has loaded) and every address the page moves to, written as
- * the real address on the app's server rather than the preview path; it offers the app's script
+ * the real address on the app's server rather than the page origin's; it offers the app's script
  * channels (`window.Print.postMessage(text)`); and it hands app-scheme addresses other than the
  * reported ones to the app for the system's launcher.
  *
- * The app's side (platform/webview/index.web.tsx, frame_protocol.ts) accepts these messages only
- * from the page in its frame and only from its own origin.
+ * The page runs on an origin of its own, so everything goes through `postMessage`: reports only to
+ * the app's origin, commands only from the parent window on that origin. The app's side
+ * (platform/webview/index.web.tsx, frame_protocol.ts) takes reports only from the window in its
+ * frame and only from the page origin.
  */
 export interface FrameScriptOptions {
   /** The origin the app was built for; addresses are reported on it. */
   appOrigin: string;
-  /** The preview path under which the app server's pages are served. */
-  pagePrefix: string;
+  /** The origin the preview serves the app itself from: the only window reports go to. */
+  previewOrigin: string;
+  /** Name prefix under which the app server's cookies are kept in the browser (see page_forward.ts). */
+  cookiePrefix: string;
 }
 
 /**
@@ -24,33 +28,65 @@ export interface FrameScriptOptions {
  */
 const FOREIGN_PAGE_DELAY_MS = 300;
 
-function body(appOrigin: string, pagePrefix: string): string {
+function body(appOrigin: string, previewOrigin: string, cookiePrefix: string): string {
   return `
   if (window.__palometFrame) return;
   window.__palometFrame = true;
   var APP = ${appOrigin};
-  var PREFIX = ${pagePrefix};
+  var PREVIEW = ${previewOrigin};
+  var COOKIE_PREFIX = ${cookiePrefix};
   var host = window.parent;
   if (!host || host === window) return;
 
+  // The page's cookies are kept under a prefix of the page origin (browsers share cookies between
+  // the ports of one host); the page sees and sets them under their own names.
+  var cookieField = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  if (cookieField && cookieField.get && cookieField.set) {
+    Object.defineProperty(document, 'cookie', {
+      configurable: true,
+      get: function () {
+        return cookieField.get.call(document).split('; ').filter(function (pair) {
+          return pair.indexOf(COOKIE_PREFIX) === 0;
+        }).map(function (pair) { return pair.slice(COOKIE_PREFIX.length); }).join('; ');
+      },
+      set: function (value) {
+        var parts = String(value).split(';').filter(function (part) {
+          return !/^\\s*domain\\s*=/i.test(part);
+        });
+        parts[0] = COOKIE_PREFIX + parts[0].replace(/^\\s+/, '');
+        cookieField.set.call(document, parts.join(';'));
+      }
+    });
+  }
+
   function post(message) {
-    try { host.postMessage(message, location.origin); } catch (e) {}
+    try { host.postMessage(message, PREVIEW); } catch (e) {}
   }
   function progress(value) { post({ palometFrame: 'progress', value: value }); }
   function isWeb(url) { return url.protocol === 'http:' || url.protocol === 'https:'; }
-  function underPrefix(path) { return path === PREFIX || path.indexOf(PREFIX + '/') === 0; }
+  function isPreviewPath(path) { return path.indexOf('/__palomet/') === 0; }
 
-  // The address on the app's server of a preview address; other addresses as they are.
+  // The address on the app's server of a page-origin address; other addresses as they are.
   function real(url) {
-    if (url.origin !== location.origin) return url.href;
-    if (underPrefix(url.pathname)) {
-      return APP + (url.pathname.slice(PREFIX.length) || '/') + url.search + url.hash;
-    }
-    if (url.pathname.indexOf('/__palomet/') !== 0) return APP + url.pathname + url.search + url.hash;
-    return url.href;
+    if (url.origin !== location.origin || isPreviewPath(url.pathname)) return url.href;
+    return APP + url.pathname + url.search + url.hash;
   }
-  // The preview address of an address on the app's server.
-  function preview(url) { return location.origin + PREFIX + url.pathname + url.search + url.hash; }
+  // The page-origin address of an address on the app's server.
+  function preview(url) { return location.origin + url.pathname + url.search + url.hash; }
+
+  // The app's settings for this frame travel in its name, which every page of the frame reads;
+  // a page that renames its window keeps them for the pages after it all the same.
+  var config = null;
+  try { config = JSON.parse(window.name).palometFrameConfig; } catch (e) {}
+  try {
+    if (config) sessionStorage.setItem('__palometFrameConfig', JSON.stringify(config));
+    else config = JSON.parse(sessionStorage.getItem('__palometFrameConfig'));
+  } catch (e) {}
+  config = config || {};
+  var names = Array.isArray(config.channels) ? config.channels : [];
+  var reported = Array.isArray(config.reportedSchemes) ? config.reportedSchemes : [];
+
+  post({ palometFrame: 'page' });
 
   var last = null;
   function reportAddress(address) {
@@ -60,14 +96,19 @@ function body(appOrigin: string, pagePrefix: string): string {
   }
   function reportHere() { reportAddress(real(new URL(location.href))); }
 
-  var names = [];
-  try { names = host.__palometChannelNames || []; } catch (e) {}
   names.forEach(function (name) {
+    if (typeof name !== 'string' || name in window) return;
     window[name] = {
       postMessage: function (text) {
         post({ palometFrame: 'channel', channel: name, text: String(text) });
       }
     };
+  });
+
+  window.addEventListener('message', function (event) {
+    if (event.source !== host || event.origin !== PREVIEW) return;
+    var command = event.data;
+    if (command && command.palometApp === 'back') history.back();
   });
 
   progress(0.1);
@@ -88,13 +129,12 @@ function body(appOrigin: string, pagePrefix: string): string {
   window.addEventListener('pageshow', function (event) {
     if (!event.persisted) return;
     last = null;
+    post({ palometFrame: 'page' });
     progress(0.1);
     reportHere();
     progress(1);
   });
 
-  var reported = [];
-  try { reported = host.__palometReportedSchemes || []; } catch (e) {}
   function scheme(url) { return url.protocol.slice(0, -1).toLowerCase(); }
   // Schemes the web view shows itself; a link with one is left to the browser.
   var OWN = ['about', 'data', 'blob', 'javascript', 'file'];
@@ -124,9 +164,6 @@ function body(appOrigin: string, pagePrefix: string): string {
       return function () { goOutside(url); };
     }
     if (url.origin === APP) return function () { location.assign(preview(url)); };
-    if (!underPrefix(url.pathname) && url.pathname.indexOf('/__palomet/') !== 0) {
-      return function () { location.assign(location.origin + PREFIX + url.pathname + url.search + url.hash); };
-    }
     return null;
   }
 
@@ -177,11 +214,19 @@ function body(appOrigin: string, pagePrefix: string): string {
 `;
 }
 
-/** The script's text, ready to sit in an inline script element (ASCII only, no "</"). */
-export function frameScript({ appOrigin, pagePrefix }: FrameScriptOptions): string {
+/** The script's text (ASCII only, no "</"). */
+export function frameScript({
+  appOrigin,
+  previewOrigin,
+  cookiePrefix,
+}: FrameScriptOptions): string {
   const literal = (value: string) =>
     JSON.stringify(value)
       .replace(/</g, '\\u003c')
       .replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `(function () {${body(literal(new URL(appOrigin).origin), literal(pagePrefix))}})();`;
+  return `(function () {${body(
+    literal(new URL(appOrigin).origin),
+    literal(new URL(previewOrigin).origin),
+    literal(cookiePrefix),
+  )}})();`;
 }

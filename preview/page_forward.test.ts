@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { FRAME_SCRIPT_PATH, injectScript, PAGE_PREFIX } from './page_forward';
+import { cookiePrefix, FRAME_SCRIPT_PATH, injectScript } from './page_forward';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
 
@@ -100,6 +100,7 @@ beforeAll(async () => {
     appOrigin: APP_ORIGIN,
     upstreamOrigin,
     settings: readBuildSettings({}),
+    log: () => {},
   });
 });
 
@@ -114,11 +115,11 @@ beforeEach(() => {
   seen = [];
 });
 
-const at = (p: string) => new URL(p, preview.url).href;
+const at = (p: string) => new URL(p, preview.pageOrigin).href;
 
 describe('pages of the app server in the preview', () => {
   test('an HTML page comes with the frame script first in its head and may sit in the isolated app', async () => {
-    const response = await fetch(at(`${PAGE_PREFIX}/page?x=1`));
+    const response = await fetch(at('/page?x=1'));
     const text = await response.text();
     expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /page?x=1']);
     expect(text).toBe(
@@ -126,13 +127,14 @@ describe('pages of the app server in the preview', () => {
     );
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(response.headers.get('x-frame-options')).toBeNull();
+    const prefix = cookiePrefix(preview.pageOrigin);
     expect(response.headers.getSetCookie()).toEqual([
-      'session=abc; Path=/; HttpOnly',
-      'theme=dark',
+      `${prefix}session=abc; Path=/; HttpOnly`,
+      `${prefix}theme=dark`,
     ]);
   });
 
-  test("the frame script is served for the app's origin", async () => {
+  test("the frame script is served on the page origin, for the app's origin", async () => {
     const response = await fetch(at(FRAME_SCRIPT_PATH));
     expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(await response.text()).toContain(`var APP = "${APP_ORIGIN}"`);
@@ -143,18 +145,18 @@ describe('pages of the app server in the preview', () => {
   });
 
   test('other content passes as it is, decoded', async () => {
-    const response = await fetch(at(`${PAGE_PREFIX}/zipped.css`));
+    const response = await fetch(at('/zipped.css'));
     expect(await response.text()).toBe('body { color: red }');
     expect(response.headers.get('content-encoding')).toBeNull();
   });
 
   test('a form post reaches the server with its body, and the page sees itself on its real origin', async () => {
-    const response = await fetch(at(`${PAGE_PREFIX}/submit`), {
+    const response = await fetch(at('/submit'), {
       method: 'POST',
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
-        origin: preview.url.replace(/\/$/, ''),
-        referer: at(`${PAGE_PREFIX}/form?step=2`),
+        origin: preview.pageOrigin,
+        referer: at('/form?step=2'),
       },
       body: 'name=Ana',
     });
@@ -170,61 +172,43 @@ describe('pages of the app server in the preview', () => {
   });
 
   test('HEAD is forwarded; other methods are not', async () => {
-    expect((await fetch(at(`${PAGE_PREFIX}/page`), { method: 'HEAD' })).status).toBe(200);
-    expect((await fetch(at(`${PAGE_PREFIX}/page`), { method: 'PUT' })).status).toBe(405);
+    expect((await fetch(at('/page'), { method: 'HEAD' })).status).toBe(200);
+    expect((await fetch(at('/page'), { method: 'PUT' })).status).toBe(405);
     expect(seen.map((s) => s.method)).toEqual(['HEAD']);
   });
 
   test.each([
-    ['/next?a=1', `${PAGE_PREFIX}/next?a=1`],
-    ['next', `${PAGE_PREFIX}/next`],
-    [`${APP_ORIGIN}/web#home`, `${PAGE_PREFIX}/web#home`],
-    ['UPSTREAM/deep/page', `${PAGE_PREFIX}/deep/page`],
+    ['/next?a=1', '/next?a=1'],
+    ['next', '/next'],
+    [`${APP_ORIGIN}/web#home`, '/web#home'],
+    ['UPSTREAM/deep/page', '/deep/page'],
     ['https://wa.me/62811', 'https://wa.me/62811'],
     ['whatsapp://send/?phone=1', 'whatsapp://send/?phone=1'],
   ])('a redirect to %s is followed in the preview at %s', async (to, location) => {
     const target = to.replace('UPSTREAM', upstreamOrigin);
-    const response = await fetch(at(`${PAGE_PREFIX}/redirect?to=${encodeURIComponent(target)}`), {
+    const response = await fetch(at(`/redirect?to=${encodeURIComponent(target)}`), {
       redirect: 'manual',
     });
     expect(response.status).toBe(302);
     expect(response.headers.get('location')).toBe(location);
   });
 
-  test('an address that names another host still goes to the app server only', async () => {
-    const response = await fetch(at(`${PAGE_PREFIX}//example.com/x`));
-    expect(await response.text()).toBe('upstream GET //example.com/x 0');
-    expect(seen).toHaveLength(1);
-  });
-});
-
-describe('root-relative addresses of a forwarded page', () => {
-  const fromPage = { referer: '' };
-  beforeEach(() => {
-    fromPage.referer = at(`${PAGE_PREFIX}/page`);
-  });
-
-  test('its images, scripts and calls go to the app server', async () => {
-    const response = await fetch(at('/web/logo.png?v=2'), { headers: fromPage });
-    expect(await response.text()).toBe('upstream GET /web/logo.png?v=2 0');
-  });
-
-  test('a navigation moves into the preview path, keeping a form post', async () => {
-    const response = await fetch(at('/web/next?a=1'), {
-      method: 'POST',
-      headers: { ...fromPage, 'sec-fetch-dest': 'iframe' },
-      redirect: 'manual',
-    });
-    expect(response.status).toBe(307);
-    expect(response.headers.get('location')).toBe(`${PAGE_PREFIX}/web/next?a=1`);
-    expect(seen).toEqual([]);
-  });
-
-  test("the app's own files, asked for by the app, are not forwarded", async () => {
-    const response = await fetch(at('/web/logo.png'), { headers: { referer: preview.url } });
-    expect(await response.text()).toBe('<html>the app</html>');
-    expect(seen).toEqual([]);
-  });
+  test.each([['//example.com/x'], ['//127.0.0.1:1/x'], ['http://example.com//127.0.0.1:1/x']])(
+    'a request target %s never names another host',
+    async (target) => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(at('/'), { path: target });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(400);
+      expect(seen).toEqual([]);
+    },
+  );
 });
 
 test('a page is passed on as it arrives, its head with the script first', async () => {
@@ -243,7 +227,7 @@ test('a page is passed on as it arrives, its head with the script first', async 
     settings: readBuildSettings({}),
   });
   try {
-    const response = await fetch(new URL(`${PAGE_PREFIX}/slow`, slowPreview.url));
+    const response = await fetch(new URL('/slow', slowPreview.pageOrigin));
     const reader = response.body!.getReader();
     const first = Buffer.from((await reader.read()).value!).toString();
     expect(first).toBe(`<html><head>${TAG}<title>slow</title>`);
@@ -272,7 +256,7 @@ describe('a page request that fails ends alone, reported once', () => {
   const MAX_BODY = 1024 * 1024;
   let limited: PreviewServer;
   let logged: string[];
-  const on = (p: string) => new URL(`${PAGE_PREFIX}${p}`, limited.url);
+  const on = (p: string) => new URL(p, limited.pageOrigin);
 
   beforeAll(async () => {
     limited = await startPreviewServer({
@@ -298,7 +282,7 @@ describe('a page request that fails ends alone, reported once', () => {
     const body = Buffer.alloc(size, 'a');
     const response = await fetch(on('/upload'), {
       method: 'POST',
-      headers,
+      headers: { ...headers, 'content-type': 'application/json' },
       // A stream, so that no length is sent unless the case declares one.
       body: new Blob([body]).stream(),
       duplex: 'half',
@@ -306,7 +290,7 @@ describe('a page request that fails ends alone, reported once', () => {
     expect(response.status).toBe(413);
     expect((await response.json()).error).toContain(`${MAX_BODY} bytes`);
     expect(seen).toEqual([]);
-    expect(logged).toEqual([expect.stringContaining('POST /__palomet/page/upload: 413')]);
+    expect(logged).toEqual([expect.stringContaining('POST /upload: 413')]);
   });
 
   test('a client that waits to be asked for its body is answered 413 without being asked', async () => {
@@ -315,7 +299,11 @@ describe('a page request that fails ends alone, reported once', () => {
         let continued = false;
         const req = http.request(on('/upload').href, {
           method: 'POST',
-          headers: { expect: '100-continue', 'content-length': String(64 * MAX_BODY) },
+          headers: {
+            expect: '100-continue',
+            'content-length': String(64 * MAX_BODY),
+            'content-type': 'application/json',
+          },
         });
         req.on('continue', () => {
           continued = true;
@@ -334,7 +322,11 @@ describe('a page request that fails ends alone, reported once', () => {
   });
 
   test('a body of exactly the bound is forwarded', async () => {
-    const response = await fetch(on('/upload'), { method: 'POST', body: Buffer.alloc(MAX_BODY) });
+    const response = await fetch(on('/upload'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.alloc(MAX_BODY),
+    });
     expect(await response.text()).toBe(`upstream POST /upload ${MAX_BODY}`);
   });
 
@@ -342,9 +334,7 @@ describe('a page request that fails ends alone, reported once', () => {
     const response = await fetch(on('/hang'));
     expect(response.status).toBe(502);
     expect((await response.json()).error).toBe('the app server sent nothing for 300 ms');
-    expect(logged).toEqual([
-      'preview: GET /__palomet/page/hang: 502 the app server sent nothing for 300 ms',
-    ]);
+    expect(logged).toEqual(['preview: GET /hang: 502 the app server sent nothing for 300 ms']);
   });
 
   test('a page that stops halfway is cut off once it has been silent for the bound', async () => {
@@ -352,7 +342,7 @@ describe('a page request that fails ends alone, reported once', () => {
     expect(response.status).toBe(200);
     const outcome = await response.text().catch((error: Error) => error.message);
     expect(outcome).toBe('terminated');
-    expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/stall: 502')]);
+    expect(logged).toEqual([expect.stringContaining('GET /stall: 502')]);
   });
 
   test('a page whose compressed body is corrupt is cut off at the bound, not left hanging', async () => {
@@ -374,11 +364,11 @@ describe('a page request that fails ends alone, reported once', () => {
       log: (line) => logged.push(line),
     });
     try {
-      const outcome = await fetch(new URL(`${PAGE_PREFIX}/x`, broken.url))
+      const outcome = await fetch(new URL('/x', broken.pageOrigin))
         .then((response) => response.text())
         .catch((error: Error) => error.message);
       expect(outcome).toMatch(/^(terminated|fetch failed)$/);
-      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 502')]);
+      expect(logged).toEqual([expect.stringContaining('GET /x: 502')]);
     } finally {
       await broken.close();
       await new Promise<void>((resolve) => corrupt.close(() => resolve()));
@@ -399,11 +389,11 @@ describe('a page request that fails ends alone, reported once', () => {
       log: (line) => logged.push(line),
     });
     try {
-      const response = await fetch(new URL(`${PAGE_PREFIX}/x`, nowhere.url));
+      const response = await fetch(new URL('/x', nowhere.pageOrigin));
       expect(response.status).toBe(502);
       expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
       expect((await response.json()).error).toContain('ECONNREFUSED');
-      expect(logged).toEqual([expect.stringContaining('GET /__palomet/page/x: 502')]);
+      expect(logged).toEqual([expect.stringContaining('GET /x: 502')]);
     } finally {
       await nowhere.close();
     }

@@ -1,24 +1,36 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { frameScript } from './frame_script';
 import { headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
+import { pagePolicies } from './page_policy';
 import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
+import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
 /**
- * The app server's pages for the browser preview's web view frame. They are served under
- * PAGE_PREFIX on the preview's own origin, so that the frame is same-origin with the app (its
- * script can report to it) and may load inside the app's cross-origin isolated page. Only the app's
- * server is forwarded to; the preview is no open proxy.
+ * The app server's pages for the browser preview's web view frame. They are served from an origin
+ * of their own, the page origin (another loopback port), at their own paths, so that a page can
+ * reach neither the app's document nor its storage or workers, just as on the phone. Only the
+ * app's server is forwarded to; the preview is no open proxy, and the page is given none of what
+ * the browser keeps for the preview's host: cookies of other ports, service workers over the
+ * origin, or a word to clear the origin's storage.
  */
-export const PAGE_PREFIX = '/__palomet/page';
+export { FRAME_SCRIPT_PATH };
+
+export interface PageOrigins extends ForwardTarget {
+  /** Where the pages are served: the page origin. */
+  pageOrigin: string;
+  /** Where the app itself is served: the only window the frame script reports to. */
+  previewOrigin: string;
+}
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
-// Request headers that describe the client's own connection, or that the forwarder sets itself.
+// Request headers that describe the client's own connection, that the forwarder sets itself, or
+// that carry what the browser holds for the preview's host rather than for the app's server.
 const DROPPED_REQUEST_HEADERS = new Set([
   'host',
   'connection',
@@ -26,15 +38,19 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'transfer-encoding',
   'upgrade',
   'proxy-connection',
+  'proxy-authorization',
   'te',
   'accept-encoding',
   'content-length',
   'origin',
   'referer',
+  'cookie',
 ]);
 
-// Response headers that no longer hold once the body has been decoded and maybe rewritten, or that
-// would stop the page from showing in the preview's frame (the phone's web view is no frame).
+// Response headers that no longer hold once the body has been decoded and maybe rewritten, that
+// would stop the page from showing in the preview's frame (the phone's web view is no frame), or
+// that would reach beyond the page: a service worker scope wider than the server's own choice, an
+// order to wipe the browser's storage for the host.
 const DROPPED_RESPONSE_HEADERS = new Set([
   'connection',
   'keep-alive',
@@ -46,31 +62,44 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'location',
   'cross-origin-embedder-policy',
   'cross-origin-opener-policy',
+  'content-security-policy',
+  'service-worker-allowed',
+  'clear-site-data',
 ]);
 
-function underPrefix(pathname: string): boolean {
-  return pathname === PAGE_PREFIX || pathname.startsWith(`${PAGE_PREFIX}/`);
+/**
+ * Browsers keep one set of cookies for a host, whatever the port: the app's server's cookies are
+ * kept under this prefix of the page origin's port, and only cookies with it go to that server.
+ */
+export function cookiePrefix(pageOrigin: string): string {
+  return `palomet-${new URL(pageOrigin).port || '80'}-`;
 }
 
-/** The path and query on the app's server that a preview request is for, or null if none. */
-export function pagePath(req: IncomingMessage): { path: string; viaReferer: boolean } | null {
+/** The browser's Cookie header, narrowed to the app server's cookies under their own names. */
+export function upstreamCookies(header: string | undefined, prefix: string): string | null {
+  if (!header) return null;
+  const kept = header
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(prefix) && pair.length > prefix.length)
+    .map((pair) => pair.slice(prefix.length));
+  return kept.length > 0 ? kept.join('; ') : null;
+}
+
+/** A cookie of the app's server, kept for the page origin: under the prefix, with no Domain. */
+export function rewriteSetCookie(cookie: string, prefix: string): string {
+  const parts = cookie.split(';').filter((part) => !/^\s*domain\s*=/i.test(part));
+  parts[0] = prefix + (parts[0] ?? '').trimStart();
+  return parts.join(';');
+}
+
+/** The path and query on the app's server that a page-origin request is for. */
+export function pagePath(req: IncomingMessage): string {
   const url = new URL(req.url ?? '/', 'http://preview');
-  if (underPrefix(url.pathname)) {
-    return {
-      path: (url.pathname.slice(PAGE_PREFIX.length) || '/') + url.search,
-      viaReferer: false,
-    };
-  }
-  if (url.pathname.startsWith('/__palomet/')) return null;
-  // A page's root-relative addresses ("/web/image.png") reach the preview's root; those that the
-  // forwarded page asked for belong to the app's server too.
-  const from = parseUrl(req.headers.referer);
-  if (!from || !req.headers.host) return null;
-  if (from.host !== req.headers.host || !underPrefix(from.pathname)) return null;
-  return { path: url.pathname + url.search, viaReferer: true };
+  return url.pathname + url.search;
 }
 
-/** A Location header of the app's server, pointed back into the preview where it names that server. */
+/** A Location header of the app's server, pointed at the page origin where it names that server. */
 export function rewriteLocation(location: string, requested: URL, target: ForwardTarget): string {
   let url: URL;
   try {
@@ -81,22 +110,18 @@ export function rewriteLocation(location: string, requested: URL, target: Forwar
   const app = new URL(target.appOrigin).origin;
   const upstream = new URL(target.upstreamOrigin).origin;
   if (url.origin !== app && url.origin !== upstream) return location;
-  return `${PAGE_PREFIX}${url.pathname}${url.search}${url.hash}`;
+  return `${url.pathname}${url.search}${url.hash}`;
 }
 
-/** A cookie of the app's server, for the preview's host: a Domain attribute would not match it. */
-export function rewriteSetCookie(cookie: string): string {
-  return cookie
-    .split(';')
-    .filter((part) => !/^\s*domain\s*=/i.test(part))
-    .join(';');
+/** The tag that loads the frame script, with the nonce a page's policy needs for it, if any. */
+function frameScriptTag(nonce: string | null): Buffer {
+  // A short tag rather than the script itself: the browser looks for a page's <meta charset> in
+  // its first 1024 bytes only, and an inline script in front would push it out of reach.
+  return Buffer.from(
+    `<script src="${FRAME_SCRIPT_PATH}"${nonce === null ? '' : ` nonce="${nonce}"`}></script>`,
+  );
 }
-
-/** Where the preview serves the frame script; every forwarded page loads it first. */
-export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
-// A short tag rather than the script itself: the browser looks for a page's <meta charset> in its
-// first 1024 bytes only, and an inline script in front would push it out of reach.
-const FRAME_SCRIPT_TAG = Buffer.from(`<script src="${FRAME_SCRIPT_PATH}"></script>`);
+const FRAME_SCRIPT_TAG = frameScriptTag(null);
 
 // Nothing before the head needs this much; a page that still leaves it open after so many bytes
 // gets the script at the last place known to be before its head.
@@ -124,8 +149,12 @@ export const DEFAULT_PAGE_LIMITS: PageLimits = {
   upstreamTimeoutMs: 60_000,
 };
 
-function sendFrameScript(req: IncomingMessage, res: ServerResponse, target: ForwardTarget): void {
-  const script = frameScript({ appOrigin: target.appOrigin, pagePrefix: PAGE_PREFIX });
+function sendFrameScript(req: IncomingMessage, res: ServerResponse, origins: PageOrigins): void {
+  const script = frameScript({
+    appOrigin: origins.appOrigin,
+    previewOrigin: origins.previewOrigin,
+    cookiePrefix: cookiePrefix(origins.pageOrigin),
+  });
   const etag = `"${createHash('sha1').update(script).digest('base64url').slice(0, 20)}"`;
   const headers = {
     'content-type': 'text/javascript; charset=utf-8',
@@ -155,56 +184,58 @@ function parseUrl(address: string | undefined): URL | null {
   }
 }
 
-/** Serves the request if it is for the app server's pages; returns whether it did. */
-export async function forwardPage(
-  req: IncomingMessage,
-  res: ServerResponse,
-  target: ForwardTarget,
-  limits: PageLimits = DEFAULT_PAGE_LIMITS,
-): Promise<boolean> {
-  if (new URL(req.url ?? '/', 'http://preview').pathname === FRAME_SCRIPT_PATH) {
-    sendFrameScript(req, res, target);
-    return true;
-  }
-  const page = pagePath(req);
-  if (!page) return false;
-  const method = req.method ?? 'GET';
-  if (!FORWARDED_METHODS.has(method)) {
-    sendJson(res, 405, { error: `${method} is not forwarded` });
-    return true;
-  }
-  // A navigation to a root-relative address goes into the preview path, so that the page's own
-  // address (and with it its script's reports) stays right; 307 keeps a form's method and body.
-  const dest = req.headers['sec-fetch-dest'];
-  if (page.viaReferer && (dest === 'iframe' || dest === 'document')) {
-    res.writeHead(307, { location: `${PAGE_PREFIX}${page.path}`, 'cache-control': 'no-store' });
-    res.end();
-    return true;
-  }
-
-  // Joined as text: resolving "//host/x" against the origin would leave the app's server.
-  const upstream = new URL(`${new URL(target.upstreamOrigin).origin}${page.path}`);
-  const real = new URL(`${new URL(target.appOrigin).origin}${page.path}`);
+/** The request headers for the app's server: the page's own, as the phone's web view sends them. */
+function upstreamHeaders(req: IncomingMessage, origins: PageOrigins, real: URL): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  // The app server sees the page's requests as the phone's web view makes them, on its own origin.
+  const cookies = upstreamCookies(req.headers.cookie, cookiePrefix(origins.pageOrigin));
+  if (cookies !== null) headers.set('cookie', cookies);
+  // The app server sees the page's requests on its own origin.
+  const page = new URL(origins.pageOrigin).origin;
   const from = parseUrl(req.headers.referer);
-  if (from && underPrefix(from.pathname))
-    headers.set(
-      'referer',
-      new URL(from.pathname.slice(PAGE_PREFIX.length) || '/', real).href + from.search,
-    );
-  if (req.headers.origin) headers.set('origin', new URL(target.appOrigin).origin);
+  if (from && from.origin === page) {
+    headers.set('referer', new URL(from.pathname + from.search, real).href);
+  }
+  if (req.headers.origin === page) headers.set('origin', new URL(origins.appOrigin).origin);
+  return headers;
+}
+
+/** Serves a request of the page origin: the frame script, or a page of the app's server. */
+export async function forwardPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: PageOrigins,
+  limits: PageLimits = DEFAULT_PAGE_LIMITS,
+): Promise<void> {
+  const path = pagePath(req);
+  if (new URL(path, 'http://preview').pathname === FRAME_SCRIPT_PATH) {
+    sendFrameScript(req, res, origins);
+    return;
+  }
+  const method = req.method ?? 'GET';
+  if (!FORWARDED_METHODS.has(method)) {
+    sendJson(res, 405, { error: `${method} is not forwarded` });
+    return;
+  }
+
+  // Joined as text from a path that begins with one "/": resolving "//host/x" against the origin
+  // would leave the app's server.
+  if (!path.startsWith('/') || path.startsWith('//')) {
+    throw new RequestFault(400, `the request target "${req.url ?? ''}" is not a path`);
+  }
+  const upstream = new URL(`${new URL(origins.upstreamOrigin).origin}${path}`);
+  const real = new URL(`${new URL(origins.appOrigin).origin}${path}`);
+  const headers = upstreamHeaders(req, origins, real);
 
   let body: Buffer | null | undefined;
   if (method === 'POST') {
     try {
       body = await readBody(req, limits.maxBodyBytes);
     } catch (error) {
-      if (error === CLIENT_LEFT) return true;
+      if (error === CLIENT_LEFT) return;
       throw error;
     }
     if (body === null) {
@@ -246,29 +277,48 @@ export async function forwardPage(
     );
   } catch (error) {
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
-    if (reason === CLIENT_LEFT) return true;
+    if (reason === CLIENT_LEFT) return;
     if (reason instanceof RequestFault) throw reason;
     throw new RequestFault(502, `the app server did not answer: ${describeFetchError(error)}`);
   }
 
+  const html = isHtml(response.headers.get('content-type'));
   const out: Record<string, string | string[]> = {};
   response.headers.forEach((value, name) => {
     if (!DROPPED_RESPONSE_HEADERS.has(name)) out[name] = value;
   });
   const location = response.headers.get('location');
-  if (location) out.location = rewriteLocation(location, real, target);
+  if (location) out.location = rewriteLocation(location, real, origins);
+  const prefix = cookiePrefix(origins.pageOrigin);
   const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) out['set-cookie'] = cookies.map(rewriteSetCookie);
+  if (cookies.length > 0) out['set-cookie'] = cookies.map((c) => rewriteSetCookie(c, prefix));
+  const policies = pagePolicies(
+    response.headers.get('content-security-policy'),
+    response.headers.get('content-security-policy-report-only'),
+    {
+      serverOrigins: [origins.appOrigin, origins.upstreamOrigin],
+      pageOrigin: origins.pageOrigin,
+      frameAncestor: origins.previewOrigin,
+      frameScriptUrl: new URL(FRAME_SCRIPT_PATH, origins.pageOrigin).href,
+    },
+    html,
+    () => randomBytes(18).toString('base64'),
+  );
+  out['content-security-policy'] = policies.enforced;
+  if (policies.reportOnly.length > 0)
+    out['content-security-policy-report-only'] = policies.reportOnly;
   Object.assign(out, ISOLATION_HEADERS);
+  // The app's cross-origin isolated page may hold the frame's documents only if they say so; the
+  // frame-ancestors policy above keeps every other page from framing them.
+  if (req.headers['sec-fetch-mode'] === 'navigate')
+    out['cross-origin-resource-policy'] = 'cross-origin';
 
   if (method === 'HEAD' || !response.body) {
     res.writeHead(response.status, out);
     res.end();
-    return true;
+    return;
   }
-  const html = isHtml(response.headers.get('content-type'));
-  // A policy of the page, written for the app server, would refuse the preview's frame script.
-  if (html) delete out['content-security-policy'];
+  const tag = frameScriptTag(policies.nonce);
   // Streamed as it comes, so that a slow page shows (and reports) its start while the rest loads.
   res.writeHead(response.status, out);
   const reader = response.body.getReader();
@@ -286,20 +336,19 @@ export async function forwardPage(
       }
       head = Buffer.concat([head, value]);
       if (head.length >= HEAD_SCAN_BYTES || headPosition(head).decided) {
-        const whole = injectScript(head);
+        const whole = injectScript(head, tag);
         head = null;
         await send(whole);
       }
     }
-    if (head !== null) await send(injectScript(head));
+    if (head !== null) await send(injectScript(head, tag));
     res.end();
   } catch (error) {
     res.destroy();
     reader.cancel().catch(() => {});
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
-    if (reason === CLIENT_LEFT) return true;
+    if (reason === CLIENT_LEFT) return;
     if (reason instanceof RequestFault) throw reason;
     throw new RequestFault(502, `the app server's answer broke off: ${describeFetchError(error)}`);
   }
-  return true;
 }

@@ -74,10 +74,11 @@ export async function sendPush(command: PushCommand): Promise<string> {
   });
   const answer = (await response.json().catch(() => ({}))) as {
     name?: string;
-    error?: { message?: string };
+    error?: string | { message?: string };
   };
   if (!response.ok || typeof answer.name !== 'string') {
-    throw new Error(`the relay answered ${response.status}: ${answer.error?.message ?? '?'}`);
+    const reason = typeof answer.error === 'string' ? answer.error : answer.error?.message;
+    throw new Error(`the relay answered ${response.status}: ${reason ?? '?'}`);
   }
   return answer.name;
 }

@@ -2,18 +2,22 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
+import { checkAppClient, checkHost, checkPageClient } from './own_clients';
 import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
 import { RequestFault, sendFault, sendJson } from './respond';
 import { loadWebBuild, serveStatic } from './static_files';
 import type { BuildSettings } from '../config/settings';
+import { PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 
 export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   settings: BuildSettings;
   /** Folder of the web build, read once when the preview starts. */
   webRoot: string;
-  /** 0 picks a free port. */
+  /** The app's port; 0 picks a free port. */
   port: number;
+  /** The port of the page origin, where the app server's pages are served (default: a free one). */
+  pagePort?: number;
   /** Files of the web build up to this size are served from memory (default 8 MiB). */
   memoryFileBytes?: number;
   /** Where a request that failed is reported, one line each (default: standard error). */
@@ -21,14 +25,16 @@ export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
 }
 
 export interface PreviewServer {
+  /** The app's address. */
   url: string;
   port: number;
+  /** Where the app server's pages are served, with no trailing slash. */
+  pageOrigin: string;
+  pagePort: number;
   /** The push relay that app instances of this preview subscribe to. */
   pushRelay: PushRelay;
   close(): Promise<void>;
 }
-
-type Route = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean> | boolean;
 
 /**
  * The preview's settings of its own, from the environment; a malformed value stops the preview
@@ -76,38 +82,12 @@ function malformedTarget(target: string): string | null {
   return `the request target "${target}" is not a path`;
 }
 
-export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
-  const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
-  const build = await loadWebBuild(options.webRoot, options.memoryFileBytes);
-  const limits: PageLimits = {
-    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_PAGE_LIMITS.maxBodyBytes,
-    upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
-  };
-  const log = options.log ?? ((line: string) => console.error(line));
-  const routes: Route[] = [
-    (req, res) => pushRelay.route(req, res),
-    async (req, res) => {
-      if (!req.url?.startsWith('/__palomet/http?')) return false;
-      await forwardGet(req, res, options, {
-        maxBodyBytes: options.settings.configMaxBytes,
-        timeoutMs: options.settings.fetchTimeoutMs,
-      });
-      return true;
-    },
-    (req, res) => forwardPage(req, res, options, limits),
-  ];
-
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const malformed = malformedTarget(req.url ?? '');
-    if (malformed) throw new RequestFault(400, malformed);
-    for (const route of routes) if (await route(req, res)) return;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { error: `${req.method} is not served here` });
-      return;
-    }
-    await serveStatic(req, res, build);
-  };
-
+/** A loopback server whose every request is answered by `handle`, or with the fault it throws. */
+function loopbackServer(
+  handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+  log: (line: string) => void,
+  maxBodyBytes: number,
+): http.Server {
   // Whatever one request does, it ends with that request: answered with its fault if nothing has
   // been sent yet, cut off otherwise, and reported once.
   const server = http.createServer((req, res) => {
@@ -123,25 +103,114 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   });
   // A body that is going to be refused is not asked for.
   server.on('checkContinue', (req, res) => {
-    if (!(Number(req.headers['content-length']) > limits.maxBodyBytes)) res.writeContinue();
+    if (!(Number(req.headers['content-length']) > maxBodyBytes)) res.writeContinue();
     server.emit('request', req, res);
   });
-  // Loopback only: the preview forwards to the configured server and must not be reachable
-  // from the network.
+  return server;
+}
+
+// Loopback only: the preview forwards to the configured server and must not be reachable from
+// the network.
+async function listen(server: http.Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', resolve);
+    server.listen(port, '127.0.0.1', resolve);
   });
-  const port = (server.address() as AddressInfo).port;
+  return (server.address() as AddressInfo).port;
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
+  const limits: PageLimits = {
+    maxBodyBytes: options.maxBodyBytes ?? DEFAULT_PAGE_LIMITS.maxBodyBytes,
+    upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
+  };
+  const log = options.log ?? ((line: string) => console.error(line));
+  const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
+  let build: Awaited<ReturnType<typeof loadWebBuild>> | null = null;
+  let appOrigin = '';
+  let pageOrigin = '';
+
+  const appServer = loopbackServer(
+    async (req, res) => {
+      checkHost(req, appOrigin);
+      const malformed = malformedTarget(req.url ?? '');
+      if (malformed) throw new RequestFault(400, malformed);
+      checkAppClient(req, appOrigin);
+      if (await pushRelay.route(req, res)) return;
+      if (req.url?.startsWith('/__palomet/http?')) {
+        await forwardGet(req, res, options, {
+          maxBodyBytes: options.settings.configMaxBytes,
+          timeoutMs: options.settings.fetchTimeoutMs,
+        });
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendJson(res, 405, { error: `${req.method} is not served here` });
+        return;
+      }
+      await serveStatic(req, res, build!);
+    },
+    log,
+    limits.maxBodyBytes,
+  );
+  const pageServer = loopbackServer(
+    async (req, res) => {
+      checkHost(req, pageOrigin);
+      const malformed = malformedTarget(req.url ?? '');
+      if (malformed) throw new RequestFault(400, malformed);
+      checkPageClient(req, pageOrigin);
+      await forwardPage(
+        req,
+        res,
+        {
+          appOrigin: options.appOrigin,
+          upstreamOrigin: options.upstreamOrigin,
+          pageOrigin,
+          previewOrigin: appOrigin,
+        },
+        limits,
+      );
+    },
+    log,
+    limits.maxBodyBytes,
+  );
+
+  const port = await listen(appServer, options.port);
+  appOrigin = `http://127.0.0.1:${port}`;
+  let pagePort: number;
+  try {
+    pagePort = await listen(pageServer, options.pagePort ?? 0);
+    pageOrigin = `http://127.0.0.1:${pagePort}`;
+    build = await loadWebBuild(
+      options.webRoot,
+      options.memoryFileBytes,
+      `<meta name="${PAGE_ORIGIN_META}" content="${escapeAttribute(pageOrigin)}">`,
+    );
+  } catch (error) {
+    pushRelay.close();
+    await Promise.all([closeServer(appServer), closeServer(pageServer)]);
+    throw error;
+  }
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${appOrigin}/`,
     port,
+    pageOrigin,
+    pagePort,
     pushRelay,
-    close: () =>
-      new Promise<void>((resolve) => {
-        pushRelay.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      pushRelay.close();
+      await Promise.all([closeServer(appServer), closeServer(pageServer)]);
+    },
   };
 }

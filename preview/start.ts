@@ -17,6 +17,7 @@ function port(name: string, fallback: number): number {
 
 async function run() {
   const previewPort = port('PALOMET_PREVIEW_PORT', 8080);
+  const pagePort = port('PALOMET_PREVIEW_PAGE_PORT', 8081);
   const demoPort = port('PALOMET_DEMO_PORT', 8069);
   const env = { ...process.env };
   // The demo server is the app's server unless the build is pointed elsewhere.
@@ -37,13 +38,16 @@ async function run() {
   }
   const preview = await startPreviewServer({
     port: previewPort,
+    pagePort,
     webRoot,
     appOrigin: settings.baseUrl,
     upstreamOrigin: settings.baseUrl,
     settings,
     ...limits,
   });
-  console.log(`\nPalomet System preview: open ${preview.url}\n(Ctrl-C stops it)`);
+  console.log(
+    `\nPalomet System preview: open ${preview.url}\n(the server's pages are served from ${preview.pageOrigin}; Ctrl-C stops it)`,
+  );
 
   const stop = async () => {
     await Promise.all([preview.close(), demo?.close()]);

@@ -127,9 +127,11 @@ describe('the web build, served from memory', () => {
     expect(other.status).toBe(200);
   });
 
-  test('unknown paths get the single page; every answer keeps the page cross-origin isolated', async () => {
+  test('unknown paths get the single page, which names the page origin; every answer keeps the page cross-origin isolated', async () => {
     const res = await raw('/home/some/route?x=1');
-    expect(res.body.toString()).toBe('<!doctype html><title>the app</title>');
+    expect(res.body.toString()).toBe(
+      `<!doctype html><meta name="palomet-page-origin" content="${preview.pageOrigin}"><title>the app</title>`,
+    );
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');

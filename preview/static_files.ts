@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { headPosition } from './head_position';
 import { ISOLATION_HEADERS, RequestFault, sendText } from './respond';
 
 const TYPES: Record<string, string> = {
@@ -84,8 +85,12 @@ async function compressions(body: Buffer): Promise<{ gzip: Buffer; br: Buffer }>
   return { gzip: gz, br };
 }
 
-async function memoryVariants(file: string): Promise<Partial<Record<Encoding, Variant>>> {
-  const body = await fs.promises.readFile(file);
+async function memoryVariants(
+  file: string,
+  headExtra: string,
+): Promise<Partial<Record<Encoding, Variant>>> {
+  let body: Buffer = await fs.promises.readFile(file);
+  if (headExtra) body = withHeadExtra(body, headExtra);
   const tag = createHash('sha1').update(body).digest('base64url').slice(0, 20);
   const variants: Partial<Record<Encoding, Variant>> = {
     identity: { body, etag: `"${tag}"` },
@@ -101,11 +106,11 @@ async function memoryVariants(file: string): Promise<Partial<Record<Encoding, Va
 // Several previews in one process (the tests start one per case) share a build's compression.
 const loaded = new Map<string, Promise<Partial<Record<Encoding, Variant>>>>();
 
-function variantsOf(file: string, stat: fs.Stats) {
-  const key = `${file}\0${stat.size}\0${stat.mtimeMs}`;
+function variantsOf(file: string, stat: fs.Stats, headExtra = '') {
+  const key = `${file}\0${stat.size}\0${stat.mtimeMs}\0${headExtra}`;
   let variants = loaded.get(key);
   if (!variants) {
-    variants = memoryVariants(file);
+    variants = memoryVariants(file, headExtra);
     loaded.set(key, variants);
     variants.catch(() => loaded.delete(key));
   }
@@ -130,10 +135,20 @@ async function listFiles(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-/** Reads the web build under `webRoot`; files up to `memoryFileBytes` are kept in memory. */
+/** `extra` where the browser makes it the first thing in the page's head. */
+function withHeadExtra(html: Buffer, extra: string): Buffer {
+  const { at } = headPosition(html);
+  return Buffer.concat([html.subarray(0, at), Buffer.from(extra), html.subarray(at)]);
+}
+
+/**
+ * Reads the web build under `webRoot`; files up to `memoryFileBytes` are kept in memory, the app's
+ * page always, with `indexHeadExtra` (markup) put into its head.
+ */
 export async function loadWebBuild(
   webRoot: string,
   memoryFileBytes = DEFAULT_MEMORY_FILE_BYTES,
+  indexHeadExtra = '',
 ): Promise<WebBuild> {
   const root = path.resolve(webRoot);
   const files = new Map<string, BuildFile>();
@@ -145,7 +160,12 @@ export async function loadWebBuild(
         type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         cacheControl: HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : REVALIDATE,
         file,
-        variants: stat.size <= memoryFileBytes ? await variantsOf(file, stat) : null,
+        variants:
+          urlPath === '/index.html'
+            ? await variantsOf(file, stat, indexHeadExtra)
+            : stat.size <= memoryFileBytes
+              ? await variantsOf(file, stat)
+              : null,
       });
     }),
   );

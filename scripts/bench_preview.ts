@@ -21,7 +21,6 @@ import {
   watchMemory,
 } from '../e2e/harness';
 import { buildWeb } from '../preview/build_web';
-import { PAGE_PREFIX } from '../preview/page_forward';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
 
 const POST_BYTES = 256 * 1024 * 1024;
@@ -119,7 +118,12 @@ async function postPeak(url: URL, size: number) {
   });
   const memory = watchMemory(5);
   const started = Date.now();
-  const response = await fetch(url, { method: 'POST', body, duplex: 'half' } as RequestInit);
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    duplex: 'half',
+  } as RequestInit);
   await response.arrayBuffer();
   const { start, peak } = memory.stop();
   return { status: response.status, peakMiB: (peak - start) / MiB, ms: Date.now() - started };
@@ -196,7 +200,7 @@ async function main() {
   const whole = await wholeBodyServer();
   const wholeFigures = await postPeak(whole.url, POST_BYTES);
   whole.close();
-  const bounded = await postPeak(new URL(`${PAGE_PREFIX}/upload`, preview.url), POST_BYTES);
+  const bounded = await postPeak(new URL('/upload', preview.pageOrigin), POST_BYTES);
   await preview.close();
   console.log(
     `${POST_BYTES / MiB} MiB post: read whole (baseline) peak +${wholeFigures.peakMiB.toFixed(0)} MiB in ${wholeFigures.ms} ms; preview ${bounded.status} with peak +${bounded.peakMiB.toFixed(0)} MiB in ${bounded.ms} ms`,

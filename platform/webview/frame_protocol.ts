@@ -1,24 +1,42 @@
 /**
- * The browser preview's web view is an iframe on pages the preview server forwards from the app's
- * server. The script the server puts into each forwarded page (preview/frame_script.ts) reports to
- * the app through `postMessage` with these shapes; pages the preview does not forward cannot send
- * them (their origin is not the app's).
+ * The browser preview's web view is an iframe on pages that the preview server forwards from the
+ * app's server. They are served from an origin of their own (the page origin, another loopback
+ * port), so that a page can touch neither the app's document nor its storage or workers. The
+ * script the server puts into each forwarded page (preview/frame_script.ts) and the app speak only
+ * through `postMessage`, and each side takes a message only from the other's window and origin.
  */
 export type FrameReport =
+  /** A forwarded page with the frame script has started; it reports its own load from here on. */
+  | { palometFrame: 'page' }
   | { palometFrame: 'progress'; value: number }
   | { palometFrame: 'url'; address: string }
   | { palometFrame: 'channel'; channel: string; text: string }
   /** An app-scheme address the page went to, not loaded, for the system's launcher. */
   | { palometFrame: 'outside'; address: string };
 
-/** Where the preview serves the app server's pages: this prefix, then the page's path and query. */
-export const PAGE_PATH_PREFIX = '/__palomet/page';
+/** What the app asks of the page in its frame. */
+export type FrameCommand = { palometApp: 'back' };
 
-/** Name of the parent window's property that the frame script reads the channel names from. */
-export const CHANNEL_NAMES_PROPERTY = '__palometChannelNames';
+/**
+ * What the frame script needs before the page's own scripts run. The app writes it into the
+ * frame's name, which the page reads at once and which stays with the frame from page to page.
+ */
+export interface FrameConfig {
+  channels: readonly string[];
+  reportedSchemes: readonly string[];
+}
 
-/** Name of the parent window's property that the frame script reads the reported schemes from. */
-export const REPORTED_SCHEMES_PROPERTY = '__palometReportedSchemes';
+const CONFIG_KEY = 'palometFrameConfig';
+
+export function frameName(config: FrameConfig): string {
+  return JSON.stringify({ [CONFIG_KEY]: config });
+}
+
+/** The `<meta>` of the app's page, written by the preview server, that names the page origin. */
+export const PAGE_ORIGIN_META = 'palomet-page-origin';
+
+/** Where the preview serves the frame script, on the page origin; no page of the app's server. */
+export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
 
 /** Set on a forwarded page's window by its frame script. */
 export const FRAME_MARKER_PROPERTY = '__palometFrame';
@@ -27,6 +45,8 @@ export function isFrameReport(value: unknown): value is FrameReport {
   if (typeof value !== 'object' || value === null) return false;
   const report = value as Record<string, unknown>;
   switch (report.palometFrame) {
+    case 'page':
+      return true;
     case 'progress':
       return typeof report.value === 'number';
     case 'url':
@@ -40,10 +60,10 @@ export function isFrameReport(value: unknown): value is FrameReport {
 }
 
 /**
- * The frame address for a page: pages on the app's server go through the preview (same origin as
- * the app, so that its script can report); any other address is loaded as it is.
+ * The frame address for a page: pages on the app's server are loaded from the page origin, at the
+ * same path; any other address is loaded as it is.
  */
-export function frameAddress(address: string, appOrigin: string): string {
+export function frameAddress(address: string, appOrigin: string, pageOrigin: string): string {
   let url: URL;
   try {
     url = new URL(address);
@@ -51,5 +71,5 @@ export function frameAddress(address: string, appOrigin: string): string {
     return address;
   }
   if (url.origin !== new URL(appOrigin).origin) return address;
-  return `${PAGE_PATH_PREFIX}${url.pathname}${url.search}${url.hash}`;
+  return `${new URL(pageOrigin).origin}${url.pathname}${url.search}${url.hash}`;
 }

@@ -9,11 +9,11 @@ import {
   type WebViewControllerCore,
 } from './controller_core';
 import {
-  CHANNEL_NAMES_PROPERTY,
-  FRAME_MARKER_PROPERTY,
   frameAddress,
+  frameName,
   isFrameReport,
-  REPORTED_SCHEMES_PROPERTY,
+  PAGE_ORIGIN_META,
+  type FrameCommand,
 } from './frame_protocol';
 import type { WebViewFacility, WebViewSurfaceProps } from './types';
 
@@ -26,18 +26,13 @@ function appOrigin(): string {
   return baseUrl;
 }
 
-function isForwarded(address: string): boolean {
-  return frameAddress(address, appOrigin()) !== address;
-}
-
-/** Whether the frame shows a page of the preview that carries the frame script. */
-function frameScriptRuns(frame: HTMLIFrameElement): boolean {
-  try {
-    const win = frame.contentWindow as (Window & Record<string, unknown>) | null;
-    return win?.[FRAME_MARKER_PROPERTY] === true;
-  } catch {
-    return false; // another origin
+/** Where the preview serves the app server's pages: an origin of their own, named in our page. */
+function pageOrigin(): string {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_ORIGIN_META}"]`);
+  if (!meta?.content) {
+    throw new Error("the app's page does not say where the preview serves the server's pages");
   }
+  return new URL(meta.content).origin;
 }
 
 /**
@@ -52,42 +47,53 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
   useEffect(() => {
     const frame = ref.current;
     if (!frame) return;
-    const win = window as unknown as Record<string, unknown>;
-    win[CHANNEL_NAMES_PROPERTY] = state.channelNames;
-    win[REPORTED_SCHEMES_PROPERTY] = state.settings?.reportedAppSchemes ?? [];
+    const pages = pageOrigin();
 
     const load = (address: string) => {
-      if (!isForwarded(address)) {
+      const src = frameAddress(address, appOrigin(), pages);
+      if (src === address) {
         // The frame script cannot run in such a page: the app reports what it can see itself.
         core.reportProgress(0.1);
         core.reportUrlChanged(address);
       }
-      frame.src = frameAddress(address, appOrigin());
+      frame.src = src;
     };
 
+    // Whether the document in the frame carries the frame script: it says so when it starts,
+    // before its load ends; a page of another origin, or no HTML, never does.
+    let scriptStarted = false;
+    let scriptRuns = false;
     const onMessage = (event: MessageEvent) => {
-      // Only the page in this frame, and only while it is a page of the preview, may report.
-      if (event.source !== frame.contentWindow || event.origin !== window.location.origin) return;
+      // Only the window in this frame, and only while it shows a page of the page origin.
+      if (event.source !== frame.contentWindow || event.origin !== pages) return;
       const report: unknown = event.data;
       if (!isFrameReport(report)) return;
-      if (report.palometFrame === 'progress') core.reportProgress(report.value);
+      if (report.palometFrame === 'page') {
+        scriptStarted = true;
+        scriptRuns = true;
+      } else if (report.palometFrame === 'progress') core.reportProgress(report.value);
       else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
       else if (report.palometFrame === 'outside') core.reportOutsideAddress(report.address);
       else if (state.channelNames.includes(report.channel))
         core.reportScriptMessage(report.channel, report.text);
     };
-    // A page without the frame script (another origin, or not HTML) never reports its own end.
+    // Such a page never reports its own end either.
     const onLoad = () => {
-      if (!frameScriptRuns(frame)) core.reportProgress(1);
+      if (!scriptStarted) {
+        scriptRuns = false;
+        core.reportProgress(1);
+      }
+      scriptStarted = false;
     };
     window.addEventListener('message', onMessage);
     frame.addEventListener('load', onLoad);
     const detach = core.attachDriver({
       load,
       back() {
-        try {
-          frame.contentWindow?.history.back();
-        } catch {
+        if (scriptRuns) {
+          const command: FrameCommand = { palometApp: 'back' };
+          frame.contentWindow?.postMessage(command, pages);
+        } else {
           // A page of another origin keeps its history to itself; the window's joint history
           // steps the frame back all the same.
           window.history.back();
@@ -108,6 +114,12 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
   return (
     <iframe
       ref={ref}
+      // Read by the frame script of every page before the page's own scripts run. Only a name the
+      // frame has when it is put into the document reaches a page of another origin.
+      name={frameName({
+        channels: state.channelNames,
+        reportedSchemes: state.settings?.reportedAppSchemes ?? [],
+      })}
       title="web view"
       data-testid="web-view-frame"
       allow="geolocation 'none'; autoplay 'none'"
