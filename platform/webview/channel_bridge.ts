@@ -1,11 +1,23 @@
 /**
  * How a page's script channel messages reach the app on the phone: each channel is an object on
- * the page's window whose postMessage wraps the text with the channel's name, so that messages the
- * page sends through the web view's raw message port on its own are told apart and dropped.
+ * the page's window whose postMessage wraps the text with the channel's name and the start's page
+ * key, so that messages the page sends through the web view's raw message port on its own are told
+ * apart and dropped.
+ *
+ * The raw port is there in every frame: Android's web view library offers it to frames of any
+ * origin, and on iOS each frame reaches the message handler behind it. The key is what only the
+ * page has: it lives in the closures of the scripts the web view runs in the main frame alone, so a
+ * frame inside the page (an advertisement, an embedded widget of another site) can post to the
+ * port but cannot make a message the app takes.
  */
 interface Envelope {
   palometChannel: string;
   text: string;
+}
+
+/** Names the page key in every message our page scripts post. */
+interface Keyed {
+  palometKey: string;
 }
 
 /** Window property holding the channel messages not yet handed to the web view's port. */
@@ -14,17 +26,20 @@ const QUEUE_PROPERTY = '__palometChannelQueue';
 const CHANNEL_MARKER = '__palometChannel';
 
 /**
- * Page script that defines `window.<name>.postMessage(text)` for each channel name.
+ * Page script that defines `window.<name>.postMessage(text)` for each channel name; each message
+ * carries `key`, the page key of this start.
  *
  * The web view runs it twice per page: as early as the platform allows and again once the page has
  * loaded (Android has no document-start hook in the web view library, so the early run can come
  * after the page's own scripts). Each run is idempotent: a channel object already made stays, so
  * a page that kept a reference keeps a working one. Messages wait in one queue, in order, until
- * the web view's port is there, and none is dropped.
+ * the web view's port is there, and none is dropped. The queue holds names and texts only: the key
+ * is added as a message leaves, and is never kept where the page's other scripts could read it.
  */
-export function channelBootstrapScript(channelNames: readonly string[]): string {
+export function channelBootstrapScript(channelNames: readonly string[], key: string): string {
   return `(function () {
   var names = ${JSON.stringify(channelNames)};
+  var key = ${JSON.stringify(key)};
   var queue = window.${QUEUE_PROPERTY};
   if (!queue) {
     queue = [];
@@ -34,11 +49,14 @@ export function channelBootstrapScript(channelNames: readonly string[]): string 
   function flush() {
     var port = window.ReactNativeWebView;
     if (!port || typeof port.postMessage !== 'function') return false;
-    while (queue.length) port.postMessage(queue.shift());
+    while (queue.length) {
+      var message = queue.shift();
+      port.postMessage(JSON.stringify({ palometChannel: message[0], text: message[1], palometKey: key }));
+    }
     return true;
   }
-  function send(data) {
-    queue.push(data);
+  function send(name, text) {
+    queue.push([name, text]);
     if (flush() || waiting) return;
     waiting = true;
     var timer = setInterval(function () {
@@ -50,7 +68,7 @@ export function channelBootstrapScript(channelNames: readonly string[]): string 
     if (existing && existing.${CHANNEL_MARKER} === true) return;
     var channel = {
       postMessage: function (text) {
-        send(JSON.stringify({ palometChannel: name, text: String(text) }));
+        send(name, String(text));
       }
     };
     Object.defineProperty(channel, '${CHANNEL_MARKER}', { value: true });
@@ -61,23 +79,29 @@ export function channelBootstrapScript(channelNames: readonly string[]): string 
 true;`;
 }
 
-/** A raw web view message as the object our page scripts post, or null for anything else. */
-export function pageMessageObject<T>(data: string): Partial<T> | null {
+/**
+ * A raw web view message as the object one of our page scripts posted with `key`, or null for
+ * anything else: text that is no JSON object, or an object without this start's key.
+ */
+export function pageMessageObject<T>(data: string, key: string): Partial<T> | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null ? (value as Partial<T>) : null;
+  if (typeof value !== 'object' || value === null) return null;
+  const keyed = value as Partial<T & Keyed>;
+  return keyed.palometKey === key ? keyed : null;
 }
 
 /** The channel and text of a raw web view message, or null when it is not a channel's message. */
 export function parseChannelMessage(
   data: string,
   channelNames: readonly string[],
+  key: string,
 ): { channel: string; text: string } | null {
-  const value = pageMessageObject<Envelope>(data);
+  const value = pageMessageObject<Envelope>(data, key);
   if (value === null) return null;
   const { palometChannel, text } = value;
   if (typeof palometChannel !== 'string' || typeof text !== 'string') return null;

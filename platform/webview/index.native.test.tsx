@@ -21,6 +21,14 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: jest.requireActual('./testing_native').nativeModule,
 }));
+// The secure random source behind expo-crypto: what ExpoCrypto.getRandomValues does natively
+// (SecureRandom on Android, SecRandomCopyBytes on iOS), filling the array it is given.
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: {
+    getRandomValues: (array: Uint8Array) => jest.requireActual('node:crypto').randomFillSync(array),
+  },
+}));
 jest.mock('react-native/Libraries/Core/registerCallableModule', () => ({
   __esModule: true,
   default: jest.requireActual('./testing_native').registerCallableModule,
@@ -89,6 +97,7 @@ async function settle() {
 async function showWebView(
   pages: FakeNativeWebView['pages'] = {},
   settings: StartSettings = SETTINGS,
+  address = PAGE,
 ): Promise<FakeNativeWebView> {
   servePages(pages);
   render(
@@ -103,7 +112,7 @@ async function showWebView(
   );
   await act(async () => {
     await controller.start(
-      PAGE,
+      address,
       settings,
       [{ name: 'Print', onMessage: (text) => printed.push(text) }],
       REGION,
@@ -138,6 +147,10 @@ describe('the start settings reach the native web view', () => {
         incognito: false,
         userAgent: undefined,
         messagingEnabled: true,
+        mixedContentMode: 'never',
+        thirdPartyCookiesEnabled: false,
+        injectedJavaScriptForMainFrameOnly: true,
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       },
     ],
     [
@@ -159,6 +172,23 @@ describe('the start settings reach the native web view', () => {
     const view = await showWebView({}, { ...SETTINGS, ...changes });
     expect(view.props).toMatchObject(props);
     expect(view.props.newSource).toEqual({ uri: PAGE });
+  });
+
+  const LOCAL_FILE = 'file:///data/user/0/com.palomet.system/files/SQLite/notifpalomet.db';
+  test.each<[string, string]>([
+    ['as the page the web view starts on', LOCAL_FILE],
+    ['as a link of the page', PAGE],
+  ])('a file address is not shown %s', async (_case, address) => {
+    let shown = false;
+    const view = await showWebView(
+      { [PAGE]: () => {}, [LOCAL_FILE]: () => void (shown = true) },
+      SETTINGS,
+      address,
+    );
+    if (address === PAGE) await act(async () => view.navigate(LOCAL_FILE));
+    await settle();
+    expect(shown).toBe(false);
+    expect(heard.filter((line) => line.startsWith('outside'))).toEqual([]);
   });
 });
 
@@ -212,9 +242,27 @@ describe('the script channels', () => {
       print.postMessage('');
       page.ReactNativeWebView!.postMessage('a raw message');
       page.ReactNativeWebView!.postMessage('{"palometChannel":"Echo","text":"x"}');
+      page.ReactNativeWebView!.postMessage('{"palometChannel":"Print","text":"forged"}');
     });
     await settle();
     expect(printed).toEqual(['hello', '']);
+  });
+
+  test('a frame of another site inside the page reaches no channel and reports no download', async () => {
+    const view = await showWebView();
+    // What the frame can reach: Android's port in every frame, iOS's message handler behind it.
+    const frame = view.addFrame('https://ads.example/slot');
+    const port = frame.ReactNativeWebView ?? frame.webkit!.messageHandlers.ReactNativeWebView;
+    expect(frame.Print).toBeUndefined();
+    heard.length = 0;
+    await act(async () => {
+      port.postMessage('{"palometChannel":"Print","text":"from the frame"}');
+      port.postMessage('{"palometDownload":"update.apk"}');
+      (view.window!.Print as { postMessage(text: string): void }).postMessage('from the page');
+    });
+    await settle();
+    expect(printed).toEqual(['from the page']);
+    expect(heard).toEqual([]);
   });
 
   test('exist once the page has loaded, the first channel object stays, and nothing posted is lost', async () => {
@@ -236,7 +284,7 @@ describe('the script channels', () => {
     kept.postMessage('second');
     await act(async () => view.injectJavaScript(String(view.props.injectedJavaScript)));
     expect(page.Print).toBe(kept);
-    page.ReactNativeWebView = { postMessage: (data) => view.deliverMessage(data) };
+    page.ReactNativeWebView = { postMessage: (data) => view.deliverMessage(String(data)) };
     await waitFor(() => expect(printed).toEqual(['first', 'second']));
   });
 });
@@ -295,8 +343,9 @@ describe('downloads', () => {
   test('a file made in the page is reported, not lost', async () => {
     const view = await showWebView();
     heard.length = 0;
+    const link = { href: 'blob:http://127.0.0.1:8069/5d1c', getAttribute: () => 'invoice.pdf' };
     await act(async () =>
-      view.window!.ReactNativeWebView!.postMessage('{"palometDownload":"invoice.pdf"}'),
+      view.window!.document.dispatch('click', { target: { closest: () => link } }),
     );
     await settle();
     expect(heard).toEqual(['refused invoice.pdf']);

@@ -24,8 +24,9 @@ import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './type
 
 export { obtainWebViewController };
 
-// The library looks its native module up as soon as it is loaded; load it only when a web view is
-// first shown, so that importing the screen (as tests and the start-up do) needs no native side.
+// The libraries look their native modules up as soon as they are loaded; load them only when a web
+// view is first shown, so that importing the screen (as tests and the start-up do) needs no native
+// side.
 let webViewClass: typeof WebViewType | null = null;
 function nativeWebView(): typeof WebViewType {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
@@ -39,6 +40,13 @@ function nativeWebView(): typeof WebViewType {
  * cookies (never asked for), the application cache (gone from Android's WebView), a local page and
  * its scope, a refused-address pattern (none is set), and certificate errors (the library always
  * checks certificates). Wide view port and overview mode share the one prop `scalesPageToFit`.
+ * File addresses that are not allowed are also refused as navigations (see `refusesFile`): iOS has
+ * no file setting and loads a file source with read access to it.
+ *
+ * The rest keeps the page to what the web view itself offers, where the library's defaults would
+ * give more: no mixed content on an https page (also the library's default today, kept whatever it
+ * becomes), no third-party cookies (Android's web view and iOS's keep them off; the library turns
+ * them on), and the page scripts, which hold the page key, in the main frame only.
  */
 export function webViewProps(settings: StartSettings) {
   return {
@@ -63,7 +71,29 @@ export function webViewProps(settings: StartSettings) {
     webviewDebuggingEnabled: settings.debuggingEnabled,
     cacheEnabled: true,
     incognito: false,
+    mixedContentMode: 'never',
+    thirdPartyCookiesEnabled: false,
+    injectedJavaScriptForMainFrameOnly: true,
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   } as const;
+}
+
+/** Whether the web view refuses to go to `address`: a file while file addresses are not allowed. */
+function refusesFile(address: string, settings: StartSettings): boolean {
+  return !settings.allowFileUrls && schemeOf(address) === 'file';
+}
+
+/**
+ * A new page key: what the page scripts of one start send with each message, so that the app takes
+ * messages from those scripts only (see channel_bridge). 128 bits from the platform's secure
+ * random source.
+ */
+function newPageKey(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+  const { getRandomValues } = require('expo-crypto') as typeof import('expo-crypto');
+  return Array.from(getRandomValues(new Uint8Array(16)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
 }
 
 /**
@@ -79,6 +109,8 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   const sourceUri = useRef(state.address);
   const pageUrl = useRef<string | null>(null);
   const canGoBack = useRef(false);
+  // One key per start: this page is mounted anew by each start.
+  const [pageKey] = useState(newPageKey);
 
   useEffect(() => {
     function load(address: string) {
@@ -136,6 +168,7 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
 
   const shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
     const { url } = request;
+    if (refusesFile(url, settings)) return false;
     if (loadsInWebView(url)) return true;
     // Only the page itself hands addresses over, never a frame inside it (iOS tells them apart).
     if (request.isTopFrame === false || !settings.appSchemeLinksEnabled) return false;
@@ -149,7 +182,8 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
     return false;
   };
 
-  const pageScript = channelBootstrapScript(state.channelNames) + downloadWatchScript();
+  const pageScript =
+    channelBootstrapScript(state.channelNames, pageKey) + downloadWatchScript(pageKey);
   // The same class on every render: nativeWebView() loads it once.
   const WebView = nativeWebView();
   return (
@@ -188,9 +222,10 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       }}
       onMessage={(event: WebViewMessageEvent) => {
         const { data } = event.nativeEvent;
-        const message = parseChannelMessage(data, state.channelNames);
+        // Messages without the page key (a frame's, or the page's own raw ones) reach nothing.
+        const message = parseChannelMessage(data, state.channelNames, pageKey);
         if (message) core.reportScriptMessage(message.channel, message.text);
-        const refused = message ? null : parseDownloadMessage(data);
+        const refused = message ? null : parseDownloadMessage(data, pageKey);
         if (refused !== null) core.reportDownloadRefused(refused);
       }}
       // iOS hands over the files it does not show; Android's download manager takes them itself.

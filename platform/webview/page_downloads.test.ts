@@ -1,5 +1,8 @@
 import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
 
+const KEY = '5f0c8e2a9b7d4c13a6e1f0b2c3d4e5f6';
+const report = (data: string) => parseDownloadMessage(data, KEY);
+
 /** Just the page a click needs: a document taking listeners, links that match by selector. */
 function page() {
   const listeners: ((event: unknown) => void)[] = [];
@@ -11,7 +14,7 @@ function page() {
     addEventListener: (_type: string, listener: (event: unknown) => void) =>
       listeners.push(listener),
   };
-  const run = () => new Function('window', 'document', downloadWatchScript())(window, document);
+  const run = () => new Function('window', 'document', downloadWatchScript(KEY))(window, document);
   const click = (href: string, download: string | null) =>
     listeners.forEach((listener) =>
       listener({
@@ -34,11 +37,15 @@ describe('downloads the web view cannot save', () => {
     p.click('data:text/csv,a,b', '');
     p.click('https://shop.example/invoice.pdf', 'invoice.pdf');
     p.click('blob:https://shop.example/2', null);
-    expect(p.posted.map(parseDownloadMessage)).toEqual(['invoice.pdf', 'data:']);
+    expect(p.posted.map(report)).toEqual(['invoice.pdf', 'data:']);
   });
 
-  test.each(['hello', '{"palometChannel":"Print","text":"x"}', '{"palometDownload":1}', 'null'])(
-    '%s is no download report',
-    (data) => expect(parseDownloadMessage(data)).toBeNull(),
-  );
+  test.each([
+    'hello',
+    `{"palometChannel":"Print","text":"x","palometKey":"${KEY}"}`,
+    `{"palometDownload":1,"palometKey":"${KEY}"}`,
+    '{"palometDownload":"invoice.pdf"}',
+    '{"palometDownload":"invoice.pdf","palometKey":"00000000000000000000000000000000"}',
+    'null',
+  ])('%s is no download report', (data) => expect(report(data)).toBeNull());
 });

@@ -11,9 +11,13 @@ interface DownloadEnvelope {
   palometDownload: string;
 }
 
-/** Page script; it may run more than once in a page and watches once. */
-export function downloadWatchScript(): string {
+/**
+ * Page script; it may run more than once in a page and watches once. Its reports carry `key`, the
+ * page key of this start, as the channels' messages do (see channel_bridge).
+ */
+export function downloadWatchScript(key: string): string {
   return `(function () {
+  var key = ${JSON.stringify(key)};
   if (window.__palometDownloads) return;
   Object.defineProperty(window, '__palometDownloads', { value: true });
   document.addEventListener('click', function (event) {
@@ -25,14 +29,14 @@ export function downloadWatchScript(): string {
     var port = window.ReactNativeWebView;
     if (!port || typeof port.postMessage !== 'function') return;
     var name = link.getAttribute('download') || href.slice(0, href.indexOf(':') + 1);
-    port.postMessage(JSON.stringify({ palometDownload: name }));
+    port.postMessage(JSON.stringify({ palometDownload: name, palometKey: key }));
   }, true);
 })();
 true;`;
 }
 
 /** The file name of a download the web view cannot save, or null for any other message. */
-export function parseDownloadMessage(data: string): string | null {
-  const palometDownload = pageMessageObject<DownloadEnvelope>(data)?.palometDownload;
+export function parseDownloadMessage(data: string, key: string): string | null {
+  const palometDownload = pageMessageObject<DownloadEnvelope>(data, key)?.palometDownload;
   return typeof palometDownload === 'string' ? palometDownload : null;
 }

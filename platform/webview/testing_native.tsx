@@ -12,11 +12,18 @@ import { Platform, View } from 'react-native';
  *   before content runs from onPageStarted with evaluateJavascript, racing the new document (this
  *   fake lets it miss, the worst case); progress is `(float) percent / 100`; history changes
  *   and page starts come as onLoadingStart; `injectedJavaScript` runs at onPageFinished; messages
- *   go through `RNCWebViewMessagingModule.onMessage`.
+ *   go through `RNCWebViewMessagingModule.onMessage`. Injected scripts run in the main frame only
+ *   (evaluateJavascript), but the port `window.ReactNativeWebView` is a WebMessageListener for
+ *   origin rule "*": every frame of every origin has it, and a message's `url` is the sending
+ *   frame's origin (RNCWebView.createRNCWebViewBridge, onMessage).
  * - iOS (RNCWebViewImpl.m): every navigation, source loads included, asks onShouldStartLoadWithRequest
  *   as a direct event; the port script and the script before content run at document start, before
  *   the page's scripts, `injectedJavaScript` at document end; progress is the estimate as it is; a
- *   source equal to the last one is ignored; messages come as onMessage events.
+ *   source equal to the last one is ignored; messages come as onMessage events. The port script is
+ *   for the main frame only, the injected scripts too unless their `…ForMainFrameOnly` prop is
+ *   false, but the message handler behind it, `window.webkit.messageHandlers.ReactNativeWebView`,
+ *   is there in every frame; a message's `url` is the sending frame's address
+ *   (userContentController:didReceiveScriptMessage:, resetupScripts:).
  */
 
 interface Props {
@@ -36,12 +43,20 @@ type CallableModule = {
 /** A page's scripts: run with the page's window, after whatever runs before them. */
 export type PageScript = (window: FakePageWindow) => void;
 
+type Port = { postMessage(data: unknown): void };
+
 export interface FakePageWindow {
   [name: string]: unknown;
-  ReactNativeWebView?: { postMessage(data: string): void };
+  ReactNativeWebView?: Port;
+  /** iOS: the script message handler behind the port, reachable from every frame. */
+  webkit?: { messageHandlers: { ReactNativeWebView: Port } };
   location: { href: string; assign(address: string): void };
-  /** Only what the app's page scripts touch: its listeners are kept, never called. */
-  document: { listeners: string[]; addEventListener(type: string): void };
+  /** Only what the app's page scripts touch: listeners are kept, and called by `dispatch`. */
+  document: {
+    listeners: { type: string; listener: (event: unknown) => void }[];
+    addEventListener(type: string, listener: (event: unknown) => void): void;
+    dispatch(type: string, event: unknown): void;
+  };
   history: { state: unknown; pushState(state: unknown, title: string, address: string): void };
 }
 
@@ -126,8 +141,8 @@ export class FakeNativeWebView {
     return decision ?? true;
   }
 
-  private run(script: string | undefined) {
-    if (!script || !this.window || this.props.javaScriptEnabled === false) return;
+  private run(script: string | undefined, window: FakePageWindow | null = this.window) {
+    if (!script || !window || this.props.javaScriptEnabled === false) return;
     new Function(
       'window',
       'document',
@@ -136,23 +151,32 @@ export class FakeNativeWebView {
       'setInterval',
       'clearInterval',
       script,
-    )(
-      this.window,
-      this.window.document,
-      this.window.location,
-      this.window.history,
-      setInterval,
-      clearInterval,
-    );
+    )(window, window.document, window.location, window.history, setInterval, clearInterval);
   }
 
-  private newDocument(url: string): FakePageWindow {
+  /** The ports the web view gives a document of `url`, in the main frame or in a frame of it. */
+  private ports(url: string, mainFrame: boolean): Partial<FakePageWindow> {
+    const handler: Port = { postMessage: (data) => this.deliverMessage(String(data), url) };
+    if (Platform.OS === 'android') return { ReactNativeWebView: handler };
+    return {
+      webkit: { messageHandlers: { ReactNativeWebView: handler } },
+      ...(mainFrame
+        ? { ReactNativeWebView: { postMessage: (data) => handler.postMessage(data) } }
+        : {}),
+    };
+  }
+
+  private newDocument(url: string, mainFrame = true): FakePageWindow {
     const view = this;
     const page: FakePageWindow = {
       document: {
         listeners: [],
-        addEventListener(type) {
-          page.document.listeners.push(type);
+        addEventListener(type, listener) {
+          page.document.listeners.push({ type, listener });
+        },
+        dispatch(type, event) {
+          for (const entry of page.document.listeners)
+            if (entry.type === type) entry.listener(event);
         },
       },
       location: {
@@ -173,15 +197,30 @@ export class FakeNativeWebView {
       },
     };
     // Android's WebMessageListener and iOS's port script are there before any page script.
-    page.ReactNativeWebView = {
-      postMessage: (data: string) => view.deliverMessage(String(data)),
-    };
-    return page;
+    return Object.assign(page, this.ports(url, mainFrame));
   }
 
-  /** What the web view's port does with a message the page posts. */
-  deliverMessage(data: string) {
-    const event = this.event(this.url, { data });
+  /**
+   * A frame (an iframe) of the page shown, with a document of `url`. The web view's injected
+   * scripts reach it only where the platform lets them: on iOS, when told to run in every frame.
+   */
+  addFrame(url: string): FakePageWindow {
+    const frame = this.newDocument(url, false);
+    if (Platform.OS === 'ios') {
+      if (this.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly === false) {
+        this.run(this.props.injectedJavaScriptBeforeContentLoaded, frame);
+      }
+      if (this.props.injectedJavaScriptForMainFrameOnly === false) {
+        this.run(this.props.injectedJavaScript, frame);
+      }
+    }
+    return frame;
+  }
+
+  /** What the web view's port does with a message a document of `from` posts. */
+  deliverMessage(data: string, from: string | null = this.url) {
+    const url = Platform.OS === 'android' && from !== null ? new URL(from).origin : from;
+    const event = this.event(url, { data });
     if (Platform.OS === 'android') {
       messagingModule?.onMessage({
         nativeEvent: event.nativeEvent,
@@ -222,6 +261,17 @@ export class FakeNativeWebView {
       this.fail(url);
       return;
     }
+    // Android's WebSettings.allowFileAccess (the library sets it false unless the prop says true)
+    // refuses file addresses, but for the app's own assets and resources.
+    if (
+      Platform.OS === 'android' &&
+      url.startsWith('file:') &&
+      this.props.allowFileAccess !== true &&
+      !/^file:\/\/\/android_(asset|res)\//.test(url)
+    ) {
+      this.fail(url, { code: -1, description: 'net::ERR_ACCESS_DENIED' });
+      return;
+    }
     this.history.splice(this.index + 1, Infinity, url);
     this.index += 1;
     this.show(url);
@@ -235,7 +285,7 @@ export class FakeNativeWebView {
    * error (RNCWebViewClient.onReceivedError); iOS stays on the page before and reports only the
    * error, with that page's address (didFailProvisionalNavigation, baseEvent).
    */
-  private fail(url: string) {
+  private fail(url: string, error = { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }) {
     this.emit('onLoadingStart', url);
     if (Platform.OS === 'android') {
       this.history.splice(this.index + 1, Infinity, url);
@@ -243,7 +293,7 @@ export class FakeNativeWebView {
       this.window = null;
       this.emit('onLoadingProgress', url, { progress: 1 });
       this.emit('onLoadingFinish', url);
-      this.emit('onLoadingError', url, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+      this.emit('onLoadingError', url, error);
     } else {
       this.emit('onLoadingError', this.url, {
         didFailProvisionalNavigation: true,
