@@ -148,7 +148,6 @@ describe('the start settings reach the native web view', () => {
         userAgent: undefined,
         messagingEnabled: true,
         mixedContentMode: 'never',
-        thirdPartyCookiesEnabled: false,
         injectedJavaScriptForMainFrameOnly: true,
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       },

@@ -43,10 +43,10 @@ function nativeWebView(): typeof WebViewType {
  * File addresses that are not allowed are also refused as navigations (see `refusesFile`): iOS has
  * no file setting and loads a file source with read access to it.
  *
- * The rest keeps the page to what the web view itself offers, where the library's defaults would
- * give more: no mixed content on an https page (also the library's default today, kept whatever it
- * becomes), no third-party cookies (Android's web view and iOS's keep them off; the library turns
- * them on), and the page scripts, which hold the page key, in the main frame only.
+ * The rest keeps the page to what the web view itself offers: no mixed content on an https page
+ * (also the library's default today, kept whatever it becomes), and the page scripts, which hold
+ * the page key, in the main frame only. Third-party cookies stay as the library keeps them (on), so
+ * that a sign-in or payment frame of another site inside the page works.
  */
 export function webViewProps(settings: StartSettings) {
   return {
@@ -72,7 +72,6 @@ export function webViewProps(settings: StartSettings) {
     cacheEnabled: true,
     incognito: false,
     mixedContentMode: 'never',
-    thirdPartyCookiesEnabled: false,
     injectedJavaScriptForMainFrameOnly: true,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   } as const;
