@@ -38,6 +38,8 @@ export interface TestAppServer {
   origin: string;
   /** Requests seen so far, as "METHOD path?query". */
   requests: string[];
+  /** The same requests with their headers. */
+  seen: { method: string; url: string; headers: http.IncomingHttpHeaders }[];
   handle(handler: Handler): void;
   close(): Promise<void>;
 }
@@ -47,14 +49,17 @@ export async function startTestAppServer(initial?: Handler): Promise<TestAppServ
     initial ??
     ((_req, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('no handler'));
   const requests: string[] = [];
+  const seen: TestAppServer['seen'] = [];
   const server = http.createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     handler(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
+    seen,
     handle(next) {
       handler = next;
     },
