@@ -42,6 +42,17 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse, body: strin
       });
       res.end(PAGE);
       return;
+    case '/guarded':
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'content-security-policy': "script-src 'self'",
+        'content-security-policy-report-only': "frame-ancestors 'none'",
+        'service-worker-allowed': '/',
+        'clear-site-data': '"storage"',
+        'set-cookie': 'lang=en;domain=operator.example;path=/',
+      });
+      res.end(PAGE);
+      return;
     case '/zipped.css':
       res.writeHead(200, { 'content-type': 'text/css', 'content-encoding': 'gzip' });
       res.end(zlib.gzipSync('body { color: red }'));
@@ -209,6 +220,45 @@ describe('pages of the app server in the preview', () => {
       expect(seen).toEqual([]);
     },
   );
+});
+
+describe('a page reaches no further than the page origin', () => {
+  test("the app server gets only its own cookies, under their own names, and no proxy's credential", async () => {
+    const prefix = cookiePrefix(preview.pageOrigin);
+    await fetch(at('/x'), {
+      headers: {
+        cookie: `${prefix}session=abc; app-token=secret; palomet-1-other=x; ${prefix}theme=dark`,
+        'proxy-authorization': 'Basic c2VjcmV0',
+      },
+    });
+    await fetch(at('/x'), { headers: { cookie: 'app-token=secret' } });
+    expect(seen.map((s) => s.headers.cookie)).toEqual(['session=abc; theme=dark', undefined]);
+    expect(seen[0]!.headers['proxy-authorization']).toBeUndefined();
+  });
+
+  test("the server's cookies are kept for the page origin alone, and its storage and workers are the app's", async () => {
+    const response = await fetch(at('/guarded'));
+    expect(response.headers.getSetCookie()).toEqual([
+      `${cookiePrefix(preview.pageOrigin)}lang=en;path=/`,
+    ]);
+    expect(response.headers.get('service-worker-allowed')).toBeNull();
+    expect(response.headers.get('clear-site-data')).toBeNull();
+  });
+
+  test("a page's own script policy is kept, with the nonce its frame script tag carries", async () => {
+    const response = await fetch(at('/guarded'));
+    const [policy, framing] = response.headers.get('content-security-policy')!.split(', ');
+    const nonce = /^script-src 'self' 'nonce-([A-Za-z0-9+/]+=*)'$/.exec(policy!)?.[1];
+    expect(nonce).toBeDefined();
+    expect(framing).toBe(`frame-ancestors ${new URL(preview.url).origin}`);
+    expect(await response.text()).toContain(
+      `<head><script src="${FRAME_SCRIPT_PATH}" nonce="${nonce}"></script><title>`,
+    );
+    // A report-only policy with nothing left in it after the preview's changes is not sent.
+    expect(response.headers.get('content-security-policy-report-only')).toBeNull();
+    const again = await fetch(at('/guarded'));
+    expect(again.headers.get('content-security-policy')).not.toContain(nonce);
+  });
 });
 
 test('a page is passed on as it arrives, its head with the script first', async () => {

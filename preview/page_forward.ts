@@ -63,6 +63,7 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'cross-origin-embedder-policy',
   'cross-origin-opener-policy',
   'content-security-policy',
+  'content-security-policy-report-only',
   'service-worker-allowed',
   'clear-site-data',
 ]);
