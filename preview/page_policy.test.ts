@@ -153,3 +153,18 @@ describe("a page's Content-Security-Policy in the preview", () => {
     expect(made).toBe(row.nonce ? 1 : 0);
   });
 });
+
+test("an https server's scheme source lets in the page origin, which serves the page's own files", () => {
+  const https = { ...CONTEXT, serverOrigins: ['https://shop.example.com'] };
+  const { enforced } = pagePolicies(
+    'img-src https: data:; script-src https://shop.example.com/js/',
+    null,
+    https,
+    false,
+    () => 'N',
+  );
+  expect(enforced).toEqual([
+    'img-src https: data: http://127.0.0.1:8081; script-src http://127.0.0.1:8081/js/',
+    OURS,
+  ]);
+});

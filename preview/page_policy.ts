@@ -58,6 +58,24 @@ function rewriteSource(source: string, context: PagePolicyContext): string {
   return source;
 }
 
+/**
+ * The sources with every name of the app's server turned into the page origin. A scheme that the
+ * server has and the page origin has not ("https:" for an https server) takes in the page origin
+ * too: the page's own files come from there.
+ */
+function withPageOrigin(sources: string[], context: PagePolicyContext): string[] {
+  const rewritten = sources.map((s) => rewriteSource(s, context));
+  const page = new URL(context.pageOrigin);
+  const lower = rewritten.map((s) => s.toLowerCase());
+  const serverSchemes = context.serverOrigins
+    .map((origin) => new URL(origin).protocol)
+    .filter((scheme) => scheme !== page.protocol);
+  if (serverSchemes.some((scheme) => lower.includes(scheme)) && !lower.includes(page.origin)) {
+    rewritten.push(page.origin);
+  }
+  return rewritten;
+}
+
 const NONCE_OR_HASH = /^'(nonce|sha256|sha384|sha512)-/i;
 
 /** The sources with the frame script let in. */
@@ -85,7 +103,7 @@ function adjustPolicy(
 ): string {
   let directives = parsePolicy(text)
     .filter((d) => d.name !== 'frame-ancestors' && d.name !== 'sandbox')
-    .map((d) => ({ name: d.name, sources: d.sources.map((s) => rewriteSource(s, context)) }));
+    .map((d) => ({ name: d.name, sources: withPageOrigin(d.sources, context) }));
   if (html) {
     const find = (name: string) => directives.find((d) => d.name === name);
     const governing = find('script-src-elem') ?? find('script-src') ?? find('default-src');
