@@ -10,6 +10,11 @@ export function schemeOf(address: string): string | null {
   return match ? match[1]!.toLowerCase() : null;
 }
 
+/** Whether the address names a host ("scheme://host…"); about:, data:, mailto: and file:/// name none. */
+export function namesHost(address: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(address.trimStart());
+}
+
 /** Whether the web view loads the address itself; addresses without a scheme are relative. */
 export function loadsInWebView(address: string): boolean {
   const scheme = schemeOf(address);

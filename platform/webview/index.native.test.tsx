@@ -68,6 +68,7 @@ const SETTINGS: StartSettings = {
   reportedAppSchemes: ['whatsapp'],
 };
 const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
+const onIos = Platform.OS === 'ios' ? describe : describe.skip;
 
 let controller: WebViewControllerCore;
 let heard: string[];
@@ -375,6 +376,27 @@ describe('a page that does not load', () => {
     expect(view.url).toBe(shop);
     expect(screen.queryByTestId('try-again')).toBeNull();
   });
+});
+
+onIos('an address that names no page, as the page to open', () => {
+  test.each(['about:blank', 'mailto:ops@example.com', 'data:text/html,hi'])(
+    '%s shows the error view instead of ending the app; the next page loads as ever',
+    async (address) => {
+      const view = await showWebView({ [PAGE]: () => {} }, SETTINGS, address);
+      expect(screen.getByTestId('try-again')).toHaveTextContent(
+        `${address}: the address names no page`,
+      );
+      // Try again asks once more, and the app stays.
+      fireEvent.press(screen.getByTestId('try-again'));
+      await settle();
+      expect(screen.getByTestId('try-again')).toBeTruthy();
+
+      await act(async () => controller.reloadWithAddress(PAGE));
+      await settle();
+      expect(view.url).toBe(PAGE);
+      expect(screen.queryByTestId('try-again')).toBeNull();
+    },
+  );
 });
 
 onAndroid('the back key', () => {

@@ -11,7 +11,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { loadsInWebView, progressInHundredths, schemeOf } from './addresses';
+import { loadsInWebView, namesHost, progressInHundredths, schemeOf } from './addresses';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
   asCore,
@@ -83,6 +83,22 @@ function refusesFile(address: string, settings: StartSettings): boolean {
 }
 
 /**
+ * Whether iOS's web view library would end the app on `address` as a source: it loads every source
+ * without a host as a file (RNCWebViewImpl visitSource → loadFileURL:allowingReadAccessToURL:), and
+ * WebKit raises an exception for anything but a file address. So about:blank, data:, mailto: or
+ * tel: as the page to open never reach it; the app's error view shows instead, as Android's web view
+ * reports such an address as a page that did not load.
+ */
+function endsAppAsSource(address: string): boolean {
+  if (Platform.OS !== 'ios') return false;
+  const scheme = schemeOf(address);
+  return scheme !== null && scheme !== 'file' && !namesHost(address);
+}
+const NOT_A_PAGE = 'the address names no page';
+/** What the web view shows in place of such an address: nothing. */
+const NO_PAGE = { html: '' };
+
+/**
  * A new page key: what the page scripts of one start send with each message, so that the app takes
  * messages from those scripts only (see channel_bridge). 128 bits from the platform's secure
  * random source.
@@ -104,15 +120,28 @@ const STAND_IN_ENTRY_SCRIPT =
 
 function NativePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
   const ref = useRef<WebViewType>(null);
-  const [source, setSource] = useState({ uri: state.address });
+  const [source, setSource] = useState<{ uri: string } | typeof NO_PAGE>(() =>
+    endsAppAsSource(state.address) ? NO_PAGE : { uri: state.address },
+  );
   const sourceUri = useRef(state.address);
+  // The address whose place the empty page holds, while it does: its load is no page's.
+  const noPage = useRef(endsAppAsSource(state.address) ? state.address : null);
   const pageUrl = useRef<string | null>(null);
   const canGoBack = useRef(false);
   // One key per start: this page is mounted anew by each start.
   const [pageKey] = useState(newPageKey);
 
   useEffect(() => {
+    if (noPage.current !== null) {
+      core.reportLoadError({ address: noPage.current, description: NOT_A_PAGE });
+    }
     function load(address: string) {
+      if (endsAppAsSource(address)) {
+        // As for any page that does not load, the page before stays.
+        core.reportLoadError({ address, description: NOT_A_PAGE });
+        return;
+      }
+      noPage.current = null;
       // Both platforms ignore a source equal to the last one (iOS) or to the page shown
       // (Android); the page then navigates itself, which loads it all the same.
       if (address === sourceUri.current || address === pageUrl.current) {
@@ -154,7 +183,7 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   // Load start and history changes both report the address; report each new one once.
   const started = useRef<string | null>(null);
   const urlChanged = (url: string) => {
-    if (url === pageUrl.current) return;
+    if (url === pageUrl.current || noPage.current !== null) return;
     pageUrl.current = url;
     core.reportUrlChanged(url);
   };
@@ -202,7 +231,9 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
         started.current = event.nativeEvent.url;
         urlChanged(event.nativeEvent.url);
       }}
-      onLoad={() => core.reportLoadFinished()}
+      onLoad={() => {
+        if (noPage.current === null) core.reportLoadFinished();
+      }}
       onError={(event: WebViewErrorEvent) => {
         // In place of the library's error page: the app's own, drawn by the surface.
         event.preventDefault();

@@ -332,6 +332,16 @@ export class FakeNativeWebView {
   /** A new source from the props. */
   loadSource(url: string) {
     if (Platform.OS === 'android' && url === this.url) return;
+    // RNCWebViewImpl visitSource hands a source without a host to loadFileURL:
+    // allowingReadAccessToURL:, and WebKit raises for an address that is no file: the app ends.
+    if (
+      Platform.OS === 'ios' &&
+      /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url) &&
+      !/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(url) &&
+      !url.startsWith('file:')
+    ) {
+      throw new Error(`NSInvalidArgumentException: ${url} is not a file URL`);
+    }
     this.log.push(`load ${url}`);
     if (Platform.OS === 'ios' && !this.shouldStart(url, 'other')) return;
     this.push(url);
