@@ -6,7 +6,7 @@ import { checkAppClient, checkHost, checkPageClient } from './own_clients';
 import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
 import { RequestFault, sendFault, sendJson } from './respond';
-import { loadWebBuild, serveStatic } from './static_files';
+import { loadWebBuild, serveStatic, type WebBuild } from './static_files';
 import type { BuildSettings } from '../config/settings';
 import { PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 
@@ -137,15 +137,22 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   };
   const log = options.log ?? ((line: string) => console.error(line));
   const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
-  let build: Awaited<ReturnType<typeof loadWebBuild>> | null = null;
+  // Known once both listen; until then neither serves anything.
+  let build: WebBuild | null = null;
   let appOrigin = '';
   let pageOrigin = '';
+  /** What every request must be: for `origin`'s own address, with a target the preview can route. */
+  const checkRequest = (req: http.IncomingMessage, origin: string): WebBuild => {
+    if (!build || !appOrigin) throw new RequestFault(503, 'the preview is starting');
+    checkHost(req, origin);
+    const malformed = malformedTarget(req.url ?? '');
+    if (malformed) throw new RequestFault(400, malformed);
+    return build;
+  };
 
   const appServer = loopbackServer(
     async (req, res) => {
-      checkHost(req, appOrigin);
-      const malformed = malformedTarget(req.url ?? '');
-      if (malformed) throw new RequestFault(400, malformed);
+      const files = checkRequest(req, appOrigin);
       checkAppClient(req, appOrigin);
       if (await pushRelay.route(req, res)) return;
       if (req.url?.startsWith('/__palomet/http?')) {
@@ -159,16 +166,14 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
         sendJson(res, 405, { error: `${req.method} is not served here` });
         return;
       }
-      await serveStatic(req, res, build!);
+      await serveStatic(req, res, files);
     },
     log,
     limits.maxBodyBytes,
   );
   const pageServer = loopbackServer(
     async (req, res) => {
-      checkHost(req, pageOrigin);
-      const malformed = malformedTarget(req.url ?? '');
-      if (malformed) throw new RequestFault(400, malformed);
+      checkRequest(req, pageOrigin);
       checkPageClient(req, pageOrigin);
       await forwardPage(
         req,
@@ -186,17 +191,20 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     limits.maxBodyBytes,
   );
 
-  const port = await listen(appServer, options.port);
-  appOrigin = `http://127.0.0.1:${port}`;
+  // The app's page names the page origin, so the page server listens first.
   let pagePort: number;
+  let port: number;
   try {
     pagePort = await listen(pageServer, options.pagePort ?? 0);
     pageOrigin = `http://127.0.0.1:${pagePort}`;
-    build = await loadWebBuild(
+    const loaded = await loadWebBuild(
       options.webRoot,
       options.memoryFileBytes,
       `<meta name="${PAGE_ORIGIN_META}" content="${escapeAttribute(pageOrigin)}">`,
     );
+    port = await listen(appServer, options.port);
+    appOrigin = `http://127.0.0.1:${port}`;
+    build = loaded;
   } catch (error) {
     pushRelay.close();
     await Promise.all([closeServer(appServer), closeServer(pageServer)]);
