@@ -77,7 +77,7 @@ export function cookiePrefix(pageOrigin: string): string {
 }
 
 /** The browser's Cookie header, narrowed to the app server's cookies under their own names. */
-export function upstreamCookies(header: string | undefined, prefix: string): string | null {
+function upstreamCookies(header: string | undefined, prefix: string): string | null {
   if (!header) return null;
   const kept = header
     .split(';')
@@ -88,20 +88,20 @@ export function upstreamCookies(header: string | undefined, prefix: string): str
 }
 
 /** A cookie of the app's server, kept for the page origin: under the prefix, with no Domain. */
-export function rewriteSetCookie(cookie: string, prefix: string): string {
+function rewriteSetCookie(cookie: string, prefix: string): string {
   const parts = cookie.split(';').filter((part) => !/^\s*domain\s*=/i.test(part));
   parts[0] = prefix + (parts[0] ?? '').trimStart();
   return parts.join(';');
 }
 
 /** The path and query on the app's server that a page-origin request is for. */
-export function pagePath(req: IncomingMessage): string {
+function pagePath(req: IncomingMessage): string {
   const url = new URL(req.url ?? '/', 'http://preview');
   return url.pathname + url.search;
 }
 
 /** A Location header of the app's server, pointed at the page origin where it names that server. */
-export function rewriteLocation(location: string, requested: URL, target: ForwardTarget): string {
+function rewriteLocation(location: string, requested: URL, target: ForwardTarget): string {
   let url: URL;
   try {
     url = new URL(location, requested);

@@ -38,9 +38,6 @@ export const PAGE_ORIGIN_META = 'palomet-page-origin';
 /** Where the preview serves the frame script, on the page origin; no page of the app's server. */
 export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
 
-/** Set on a forwarded page's window by its frame script. */
-export const FRAME_MARKER_PROPERTY = '__palometFrame';
-
 export function isFrameReport(value: unknown): value is FrameReport {
   if (typeof value !== 'object' || value === null) return false;
   const report = value as Record<string, unknown>;
