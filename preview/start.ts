@@ -18,6 +18,11 @@ function port(name: string, fallback: number): number {
 async function run() {
   const previewPort = port('PALOMET_PREVIEW_PORT', 8080);
   const pagePort = port('PALOMET_PREVIEW_PAGE_PORT', 8081);
+  if (pagePort === previewPort) {
+    throw new Error(
+      `PALOMET_PREVIEW_PAGE_PORT: the server's pages need a port of their own, not the app's ${previewPort}`,
+    );
+  }
   const demoPort = port('PALOMET_DEMO_PORT', 8069);
   const env = { ...process.env };
   // The demo server is the app's server unless the build is pointed elsewhere.
