@@ -118,6 +118,18 @@ describe('nothing reaches another server through the preview', () => {
       () =>
         `/__palomet/http?url=${encodeURIComponent(`${e2eSettings.baseUrl}/away?to=${encodeURIComponent(`${canary.origin}/admin`)}`)}`,
     ],
+    [
+      'the forwarder, an encoded path',
+      'app',
+      () =>
+        `/__palomet/http?url=${encodeURIComponent(`${e2eSettings.baseUrl}/%2f%2f${canaryHost()}/admin`)}`,
+    ],
+    [
+      'the forwarder, a redirect to a path that names another host',
+      'app',
+      () =>
+        `/__palomet/http?url=${encodeURIComponent(`${e2eSettings.baseUrl}/away?to=${encodeURIComponent(`//${canaryHost()}/admin`)}`)}`,
+    ],
     ['the page origin, a path that names another host', 'page', () => `//${canaryHost()}/admin`],
     ['the page origin, an absolute address', 'page', () => `${canary.origin}/admin`],
     ['the page origin, an encoded path', 'page', () => `/%2f%2f${canaryHost()}/admin`],
