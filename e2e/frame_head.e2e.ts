@@ -7,7 +7,7 @@ import {
   startTestAppServer,
   type TestAppServer,
 } from './harness';
-import { FRAME_SCRIPT_PATH } from '../preview/page_forward';
+import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 import type { PreviewServer } from '../preview/server';
 
 // Each page records, from its own first script, whether the frame script had already run.

@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { cookiePrefix, FRAME_SCRIPT_PATH, injectScript } from './page_forward';
+import { cookiePrefix, injectScript } from './page_forward';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
+import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
 const APP_ORIGIN = 'http://127.0.0.1:8069';
 

@@ -18,8 +18,6 @@ import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
  * the browser keeps for the preview's host: cookies of other ports, service workers over the
  * origin, or a word to clear the origin's storage.
  */
-export { FRAME_SCRIPT_PATH };
-
 export interface PageOrigins extends ForwardTarget {
   /** Where the pages are served: the page origin. */
   pageOrigin: string;
