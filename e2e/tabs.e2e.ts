@@ -80,7 +80,9 @@ describe('one app per browser profile', () => {
     // Only the tab that runs the app receives: a push is stored once, by the first tab.
     await sendPush(app, { title: 'Tagihan', body: 'Juni' });
     await waitUntil('the third row stored', () => insertedLines(first).length === 3);
-    expect(subscribers(app)).toBe(1);
+    // A stream the browser has just reopened (after a break under load) closes on the relay a
+    // moment later; one stays.
+    await waitUntil('one stream on the topic', () => subscribers(app) === 1);
     expect(insertedLines(second)).toEqual([]);
     // Shown once, by the tab that runs the app.
     await waitUntil(
