@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
 import { sendJson } from './respond';
+import { SUBSCRIBE_PATH } from '../platform/messaging/relay_protocol';
 
 /**
  * A stand-in for Firebase Cloud Messaging on the preview's loopback address. Senders use the HTTP
@@ -14,7 +15,6 @@ import { sendJson } from './respond';
  * subscribes again.
  */
 
-export const SUBSCRIBE_PATH = '/__palomet/push/subscribe';
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 export const TOPIC_FORM = /^[a-zA-Z0-9-_.~%]{1,900}$/;
 /** An app instance's identity, as the page makes it (base64url of random bytes). */

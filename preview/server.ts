@@ -8,6 +8,7 @@ import { createPushRelay, type PushRelay } from './push_relay';
 import { RequestFault, sendFault, sendJson } from './respond';
 import { loadWebBuild, serveStatic, type WebBuild } from './static_files';
 import type { BuildSettings } from '../config/settings';
+import { FORWARD_PATH } from '../platform/http/forward_protocol';
 import { PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 
 export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
@@ -155,7 +156,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
       const files = checkRequest(req, appOrigin);
       checkAppClient(req, appOrigin);
       if (await pushRelay.route(req, res)) return;
-      if (req.url?.startsWith('/__palomet/http?')) {
+      if (req.url?.startsWith(`${FORWARD_PATH}?`)) {
         await forwardGet(req, res, options, {
           maxBodyBytes: options.settings.configMaxBytes,
           timeoutMs: options.settings.fetchTimeoutMs,

@@ -1,3 +1,4 @@
+import { FORWARD_PATH } from './forward_protocol';
 import type { Http, HttpClient, HttpResponse } from './types';
 
 /**
@@ -34,7 +35,7 @@ export const http: Http = {
             maxRedirects: String(maxRedirects),
             maxBytes: String(maxBodyBytes),
           });
-          const response = await fetch(`/__palomet/http?${query}`, { signal: controller.signal });
+          const response = await fetch(`${FORWARD_PATH}?${query}`, { signal: controller.signal });
           const envelope = (await response.json()) as ForwardedResponse & { error?: string };
           if (!response.ok)
             throw new Error(envelope.error ?? `preview answered ${response.status}`);

@@ -1,3 +1,4 @@
+import { SUBSCRIBE_PATH } from './relay_protocol';
 import type { Messaging, PushListener, PushMessage } from './types';
 import { appSettings } from '../../config/app_settings';
 
@@ -9,7 +10,6 @@ import { appSettings } from '../../config/app_settings';
  * that notification brings the page forward and delivers the message as opened from it.
  */
 
-const SUBSCRIBE_PATH = '/__palomet/push/subscribe';
 /** Where the page keeps its app instance's identity, as a phone keeps its FCM instance id. */
 const INSTANCE_KEY = 'palomet.push.instance';
 /** Where the page keeps, per topic, the id of the last message handed to the app. */
