@@ -48,6 +48,10 @@ jest.mock('expo', () => ({
 jest.mock('@platform/debug_log', () => ({
   debugLog: {
     write: (line: string) => mockPlatform.logged.push(line),
+    writeFailure: (error: unknown) =>
+      mockPlatform.logged.push(
+        jest.requireActual('@platform/debug_log/describe_error').describeError(error),
+      ),
     installUncaughtErrorHandler: () => mockPlatform.calls.push('installUncaughtErrorHandler'),
   },
 }));

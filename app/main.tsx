@@ -7,7 +7,6 @@ import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
-import { describeError } from '@platform/debug_log/describe_error';
 import { firebaseCore } from '@platform/firebase';
 import { messaging } from '@platform/messaging';
 import type { LaunchProps, PushMessage } from '@platform/messaging/types';
@@ -93,7 +92,7 @@ function AppHost(launchProps: LaunchProps) {
   useEffect(() => {
     messaging.whenUiStarts(launchedWith.current).then(uiStarted, (error: unknown) => {
       // Not knowing how the app was launched, show it: a blank app would be worse.
-      reportUncaught(error);
+      debugLog.writeFailure(error);
       uiStarted();
     });
   }, []);
@@ -128,14 +127,10 @@ export async function main(): Promise<void> {
   // 6.
   runApp();
   // Android 13+ and iOS show no notification at all until the user allows it.
-  localNotifier.requestPermission().catch(reportUncaught);
-}
-
-function reportUncaught(error: unknown) {
-  debugLog.write(describeError(error));
+  localNotifier.requestPermission().catch(debugLog.writeFailure);
 }
 
 registerRootComponent(AppHost);
 /** Start-up of this process; its failure ends in the debug log like any uncaught error. */
 export const startup = main();
-startup.catch(reportUncaught);
+startup.catch(debugLog.writeFailure);

@@ -1,5 +1,4 @@
 import { debugLog } from '@platform/debug_log';
-import { describeError } from '@platform/debug_log/describe_error';
 import { messaging } from '@platform/messaging';
 import type { Messaging, PushMessage } from '@platform/messaging/types';
 import { localNotifier } from '@platform/notifications';
@@ -16,12 +15,6 @@ export type MessageTable = 'my_info' | 'my_table';
 /** Whole text, case-sensitive: "information" or "Information " are inbox messages. */
 export function tableForTitle(title: string | null | undefined): MessageTable {
   return title === INFORMATION_TITLE ? 'my_info' : 'my_table';
-}
-
-// Work started and not awaited has no caller to fail to; its failure goes where the platform's
-// handler would put it.
-function reportUnhandled(error: unknown) {
-  debugLog.write(describeError(error));
 }
 
 /**
@@ -47,7 +40,11 @@ export class PushIntake {
     // One listener per source: a second one would store and show every message twice.
     if (this.foregroundAttached) return;
     this.foregroundAttached = true;
-    this.messaging.onMessage((message) => this._onPushMessage(message).catch(reportUnhandled));
+    // Nothing waits for a message's handling: its failure goes where the platform's handler of
+    // uncaught errors would put it.
+    this.messaging.onMessage((message) =>
+      this._onPushMessage(message).catch(debugLog.writeFailure),
+    );
   }
 
   /** Attaches the listener for messages whose notification the user opened. */
@@ -55,7 +52,7 @@ export class PushIntake {
     if (this.openedAttached) return;
     this.openedAttached = true;
     this.messaging.onNotificationOpenedApp((message) =>
-      this._onPushMessage(message).catch(reportUnhandled),
+      this._onPushMessage(message).catch(debugLog.writeFailure),
     );
   }
 
@@ -74,10 +71,10 @@ export class PushIntake {
     debugLog.write(title ?? 'null');
     // The store request goes out before the display; neither waits for the other.
     const store = tableForTitle(title) === 'my_info' ? this._insertInfo() : this._insert();
-    store.catch(reportUnhandled);
+    store.catch(debugLog.writeFailure);
     localNotifier
       .show(freshNotificationId(), title, body, pushNotificationDetails, title ?? '')
-      .catch(reportUnhandled);
+      .catch(debugLog.writeFailure);
   }
 
   async _insert(): Promise<void> {

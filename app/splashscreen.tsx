@@ -4,7 +4,6 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
-import { describeError } from '@platform/debug_log/describe_error';
 
 import {
   LOADING_BOTTOM_COLOUR,
@@ -30,11 +29,6 @@ function pushIntake(): PushIntake {
   return intake;
 }
 
-// Nothing waits for the intake's work; its failures end up where any uncaught error does.
-function reportUncaught(error: unknown) {
-  debugLog.write(describeError(error));
-}
-
 export function SplashScreen({ navigation }: Props) {
   const [outcome, setOutcome] = useState<ConfigOutcome>({ state: 'pending' });
   const imageReady = useLoadingImageReady();
@@ -49,11 +43,12 @@ export function SplashScreen({ navigation }: Props) {
     if (!started.current) {
       started.current = true;
       const push = pushIntake();
-      push.hitung().catch(reportUncaught);
+      // Nothing waits for the intake's work; its failures end up where any uncaught error does.
+      push.hitung().catch(debugLog.writeFailure);
       const pendingConfig = OstrelApi.getOstrel();
       push.attachForegroundListener();
       push.attachOpenedListener();
-      push.subscribe().catch(reportUncaught);
+      push.subscribe().catch(debugLog.writeFailure);
       // A redraw is asked for only while the screen is still there to draw.
       pendingConfig.then(
         (record) => {

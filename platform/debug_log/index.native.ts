@@ -19,6 +19,9 @@ export const debugLog: DebugLog = {
   write(line) {
     console.log(line);
   },
+  writeFailure(error) {
+    console.log(describeError(error));
+  },
   installUncaughtErrorHandler() {
     if (installed) return;
     installed = true;
@@ -27,14 +30,14 @@ export const debugLog: DebugLog = {
     if (errorUtils) {
       const previous = errorUtils.getGlobalHandler();
       errorUtils.setGlobalHandler((error, isFatal) => {
-        console.log(describeError(error));
+        debugLog.writeFailure(error);
         // A fatal error still ends the app as the platform would; the line is written first.
         if (isFatal) previous(error, isFatal);
       });
     }
     g.HermesInternal?.enablePromiseRejectionTracker?.({
       allRejections: true,
-      onUnhandled: (_id, error) => console.log(describeError(error)),
+      onUnhandled: (_id, error) => debugLog.writeFailure(error),
     });
   },
 };

@@ -7,16 +7,19 @@ export const debugLog: DebugLog = {
   write(line) {
     console.log(line);
   },
+  writeFailure(error) {
+    console.log(describeError(error));
+  },
   installUncaughtErrorHandler() {
     if (installed || typeof window === 'undefined') return;
     installed = true;
     window.addEventListener('unhandledrejection', (event) => {
       event.preventDefault();
-      console.log(describeError(event.reason));
+      debugLog.writeFailure(event.reason);
     });
     window.addEventListener('error', (event) => {
       event.preventDefault();
-      console.log(describeError(event.error ?? event.message));
+      debugLog.writeFailure(event.error ?? event.message);
     });
   },
 };

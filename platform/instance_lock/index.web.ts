@@ -1,5 +1,4 @@
 import { debugLog } from '@platform/debug_log';
-import { describeError } from '@platform/debug_log/describe_error';
 
 import { createBrowserLock } from './browser_lock';
 import { privateFilesFree, probeEarly } from './private_files';
@@ -30,7 +29,7 @@ function browserLock(): InstanceLock {
     },
     rememberMoved: () => sessionStorage.setItem(MOVED_KEY, '1'),
     reload: () => window.location.reload(),
-    report: (error) => debugLog.write(describeError(error)),
+    report: (error) => debugLog.writeFailure(error),
     graceMs: 400,
     yieldMs: 2000,
   });
