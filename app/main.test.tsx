@@ -4,6 +4,8 @@ import React from 'react';
 import type { LaunchProps, PushMessage } from '@platform/messaging/types';
 import * as notificationsTwin from '@platform/notifications/testing';
 
+import { highImportanceChannel } from './push_notification';
+
 const { notificationShade } = notificationsTwin;
 
 /*
@@ -163,9 +165,9 @@ describe('start-up', () => {
     const { view } = await startProcess();
     expect(mockPlatform.calls.slice(0, 7)).toEqual([...THROUGH_HANDLER, ...PRESENTATION]);
     // The options are set only once the system holds the channel.
-    expect(mockPlatform.channelsAtPresentation).toEqual(['high_importance_channel']);
+    expect(mockPlatform.channelsAtPresentation).toEqual([highImportanceChannel.id]);
     expect(mockPlatform.logged).toEqual([]);
-    expect(notificationShade.channels.get('high_importance_channel')).toEqual({
+    expect(notificationShade.channels.get(highImportanceChannel.id)).toEqual({
       id: 'high_importance_channel',
       name: 'High Importance Notifications',
       description: null,
@@ -191,10 +193,10 @@ describe('start-up', () => {
   test('a later process finds the channel in place and leaves it as the user set it', async () => {
     const first = await startProcess();
     first.view.unmount();
-    const userChanged = { ...first.highImportanceChannel, playSound: false };
+    const userChanged = { ...highImportanceChannel, playSound: false };
     notificationShade.channels.set(userChanged.id, userChanged);
     await startProcess();
-    expect(notificationShade.channels.get('high_importance_channel')).toBe(userChanged);
+    expect(notificationShade.channels.get(highImportanceChannel.id)).toBe(userChanged);
   });
 
   test.each([
@@ -253,7 +255,7 @@ describe('a push that wakes the app in the background', () => {
     await settle();
     const uiSteps = mockPlatform.calls.slice(mockPlatform.calls.indexOf('presentation started'));
     expect(uiSteps.slice(0, 3)).toEqual(PRESENTATION);
-    expect(notificationShade.channels.has('high_importance_channel')).toBe(true);
+    expect(notificationShade.channels.has(highImportanceChannel.id)).toBe(true);
     expect(view.getByTestId('splash')).toBeTruthy();
     expect(notificationShade.permissionRequests).toBe(1);
   });

@@ -11,26 +11,13 @@ import { firebaseCore } from '@platform/firebase';
 import { messaging } from '@platform/messaging';
 import type { LaunchProps, PushMessage } from '@platform/messaging/types';
 import { localNotifier } from '@platform/notifications';
-import type { AndroidNotificationChannel } from '@platform/notifications/types';
 
 import { HomeWebviewNew } from './home_webview_new';
 import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
+import { highImportanceChannel } from './push_notification';
 import { SplashScreen } from './splashscreen';
-
-/** The one channel on which every notification of the app is shown. */
-export const highImportanceChannel: AndroidNotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: null,
-  groupId: null,
-  importance: 4,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
 
 /** Material Design Blue 500, the primary swatch of the app's theme. */
 export const PRIMARY_BLUE = '#2196F3';

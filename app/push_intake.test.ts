@@ -6,7 +6,7 @@ import { nodeSqlite } from '@platform/sqlite/node';
 
 import { DatabaseHelper } from './database_helper';
 import { PushIntake, tableForTitle } from './push_intake';
-import { freshNotificationId } from './push_notification';
+import { freshNotificationId, highImportanceChannel } from './push_notification';
 import { ServerSettings } from './server_settings';
 
 // The real intake on fake event sources and a fake notification shade; the store is real.
@@ -99,9 +99,7 @@ describe('a notification with Android details', () => {
           payload: title ?? '',
         }),
       ]);
-      expect(notificationShade.posted[0]!.details.android.channelId).toBe(
-        'high_importance_channel',
-      );
+      expect(notificationShade.posted[0]!.details.android.channelId).toBe(highImportanceChannel.id);
     },
   );
 

@@ -1,6 +1,25 @@
-import type { NotificationDetails } from '@platform/notifications/types';
+import type {
+  AndroidNotificationChannel,
+  NotificationDetails,
+} from '@platform/notifications/types';
 
 const INT32_LIMIT = 2 ** 31;
+
+/**
+ * The one channel on which every notification of the app is shown: start-up creates it, and every
+ * displayed notification names it (and makes it, should it be missing).
+ */
+export const highImportanceChannel: AndroidNotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'High Importance Notifications',
+  description: null,
+  groupId: null,
+  importance: 4,
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+};
 
 /**
  * An identifier for one displayed notification: non-negative, fits a signed 32-bit value, and
@@ -23,8 +42,8 @@ export const NOTIFICATION_SMALL_ICON = '@drawable/notification_icon';
 /** Shown with every push notification the app displays itself. */
 export const pushNotificationDetails: NotificationDetails = {
   android: {
-    channelId: 'high_importance_channel',
-    channelName: 'High Importance Notifications',
+    channelId: highImportanceChannel.id,
+    channelName: highImportanceChannel.name,
     channelDescription: null,
     channelAction: 'createIfNotExists',
     channelShowBadge: true,

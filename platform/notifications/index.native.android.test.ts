@@ -1,5 +1,6 @@
-import type { AndroidNotificationChannel, LocalNotifier } from './types';
-import { pushNotificationDetails } from '../../app/push_notification';
+import { highImportanceChannel as channel, pushNotificationDetails } from '@app/push_notification';
+
+import type { LocalNotifier } from './types';
 import { withExpoNativeModules } from '../testing';
 
 /*
@@ -63,18 +64,6 @@ const nativeFakes: Record<string, object> = {
   },
 };
 
-const channel: AndroidNotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  description: null,
-  groupId: null,
-  importance: 4,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
-
 let notifier: LocalNotifier;
 /** What the native side sends to JavaScript, as React Native's event emitter carries it. */
 let nativeEvents: { emit(event: string, body: unknown): void };
@@ -96,8 +85,8 @@ beforeEach(() => {
 describe('the Android notification channel', () => {
   test('is created with high importance, default sound and vibration, no lights', async () => {
     await notifier.android()!.createNotificationChannel(channel);
-    expect(device.channels.get('high_importance_channel')).toMatchObject({
-      name: 'High Importance Notifications',
+    expect(device.channels.get(channel.id)).toMatchObject({
+      name: channel.name,
       importance: 6, // expo-notifications' HIGH, Android's IMPORTANCE_HIGH
       sound: 'default',
       enableVibrate: true,
@@ -107,11 +96,11 @@ describe('the Android notification channel', () => {
   });
 
   test('that exists already keeps what the user set, even its name', async () => {
-    const userSet = { id: 'high_importance_channel', name: 'Pesan', importance: 2, sound: null };
+    const userSet = { id: channel.id, name: 'Pesan', importance: 2, sound: null };
     device.channels.set(userSet.id, userSet);
     await notifier.android()!.createNotificationChannel(channel);
     await notifier.show(7, 'Information', 'body', pushNotificationDetails, 'Information');
-    expect(device.channels.get('high_importance_channel')).toEqual(userSet);
+    expect(device.channels.get(channel.id)).toEqual(userSet);
   });
 });
 
@@ -119,14 +108,14 @@ describe('a notification', () => {
   test('posted with its details, on a missing channel that is made first, is not dropped', async () => {
     await notifier.show(7, 'Information', 'Rapat', pushNotificationDetails, 'Information');
     expect(device.dropped).toEqual([]);
-    expect(device.channels.get('high_importance_channel')).toMatchObject({
-      name: 'High Importance Notifications',
+    expect(device.channels.get(channel.id)).toMatchObject({
+      name: channel.name,
       audioAttributes: { usage: 5 },
     });
     expect(device.posted).toEqual([
       {
         identifier: '7',
-        trigger: { type: 'channel', channelId: 'high_importance_channel' },
+        trigger: { type: 'channel', channelId: channel.id },
         content: {
           title: 'Information',
           body: 'Rapat',

@@ -101,6 +101,7 @@ describe('local notifications in the browser', () => {
     await notifier.show(1, 't', 'b', pushNotificationDetails, 't');
     const channels = JSON.parse([...storage.values()][0]!) as Record<string, { name: string }>;
     expect(channels.c!.name).toBe('First');
-    expect(channels.high_importance_channel!.name).toBe('High Importance Notifications');
+    const { channelId, channelName } = pushNotificationDetails.android;
+    expect(channels[channelId]!.name).toBe(channelName);
   });
 });
