@@ -379,10 +379,10 @@ describe('the end of the home screen', () => {
     ops.length = 0;
     controller.reportUrlChanged('https://wa.me/1');
     screen.unmount();
-    expect(ops).toEqual(['close', 'dispose', 'dispose']);
+    expect(ops).toEqual(['close', 'dispose']);
     act(() => jest.advanceTimersByTime(1000));
     await settle();
-    expect(ops).toEqual(['close', 'dispose', 'dispose']);
+    expect(ops).toEqual(['close', 'dispose']);
     expect(fakeLauncher.calls).toEqual([]);
     expect(controller.registeredChannelNames()).toEqual([]);
     expect(obtainWebViewController()).not.toBe(controller);

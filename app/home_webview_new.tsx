@@ -201,8 +201,6 @@ export function HomeWebviewNew({ route, navigation }: Props) {
       tracker.cancel();
       void webView.close();
       webView.dispose();
-      // The screen lets go of its controller as well; a second dispose does nothing.
-      webView.dispose();
     };
   }, [webView, tracker, hitung, navigation]);
 
