@@ -18,6 +18,7 @@ module.exports = defineConfig([
           pathGroups: [
             { pattern: '@app/**', group: 'internal' },
             { pattern: '@platform/**', group: 'internal' },
+            { pattern: '@testing/**', group: 'internal' },
           ],
           pathGroupsExcludedImportTypes: ['builtin'],
           'newlines-between': 'always',

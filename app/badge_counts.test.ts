@@ -1,4 +1,5 @@
 import { debugLog } from '@platform/debug_log';
+import { elapse } from '@testing/settle';
 
 import { BadgeCounts, type CountStore } from './badge_counts';
 
@@ -88,7 +89,7 @@ afterEach(() => {
 });
 
 /** Lets every queued store answer and its continuation run, and unhandled rejections surface. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => elapse(20);
 
 describe('a store request that fails', () => {
   test.each([

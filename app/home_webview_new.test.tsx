@@ -6,6 +6,7 @@ import { launcher as fakeLauncher } from '@platform/launcher/testing';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
 import type { Region } from '@platform/webview/types';
+import { settle } from '@testing/settle';
 
 import {
   _openOutside,
@@ -75,13 +76,6 @@ function layOut(region: Region) {
 async function startRecountLogged() {
   await waitFor(() => expect(log).toContain('0'));
   log.length = 0;
-}
-
-/** Lets the controller deliver the events reported so far, and what they set off. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
 }
 
 beforeEach(() => {

@@ -3,6 +3,7 @@ import React from 'react';
 
 import type { LaunchProps, PushMessage } from '@platform/messaging/types';
 import * as notificationsTwin from '@platform/notifications/testing';
+import { settleTurns } from '@testing/settle';
 
 import { highImportanceChannel } from './push_notification';
 
@@ -119,18 +120,12 @@ function drawRoot(launchProps: LaunchProps = {}) {
   return render(React.createElement(mockPlatform.rootComponent!, launchProps));
 }
 
-async function settle() {
-  for (let turn = 0; turn < 5; turn++) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
-
 /** Starts a process the user opened: the platform mounts the root, start-up runs to its end. */
 async function startProcess(): Promise<Process & { view: ReturnType<typeof drawRoot> }> {
   const entry = loadProcess();
   const view = drawRoot();
   await act(() => entry.startup.catch(() => {}));
-  await settle();
+  await settleTurns();
   return { ...entry, view };
 }
 
@@ -244,7 +239,7 @@ describe('a push that wakes the app in the background', () => {
   test('on Android runs only Firebase and the handler until the user opens the app', async () => {
     // The headless task runs the bundle and never mounts the root.
     loadProcess();
-    await settle();
+    await settleTurns();
     expectNoUiWork();
     await mockPlatform.backgroundHandler!({ messageId: 'm1' });
     expect(mockPlatform.logged).toEqual(['A bg message just showed up :  m1']);
@@ -252,7 +247,7 @@ describe('a push that wakes the app in the background', () => {
 
     // The user opens the app while the same context lives on: its root is mounted now.
     const view = drawRoot();
-    await settle();
+    await settleTurns();
     const uiSteps = mockPlatform.calls.slice(mockPlatform.calls.indexOf('presentation started'));
     expect(uiSteps.slice(0, 3)).toEqual(PRESENTATION);
     expect(notificationShade.channels.has(highImportanceChannel.id)).toBe(true);
@@ -264,12 +259,12 @@ describe('a push that wakes the app in the background', () => {
     notificationShade.device = 'ios';
     loadProcess();
     const view = drawRoot({ isHeadless: true });
-    await settle();
+    await settleTurns();
     expectNoUiWork();
     expect(view.queryByTestId('splash')).toBeNull();
 
     for (const start of mockPlatform.waitingForForeground) start();
-    await settle();
+    await settleTurns();
     expect(mockPlatform.calls.slice(4, 7)).toEqual(PRESENTATION);
     expect(view.getByTestId('splash')).toBeTruthy();
     expect(notificationShade.permissionRequests).toBe(1);

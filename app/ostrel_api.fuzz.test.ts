@@ -1,3 +1,5 @@
+import { seededRandom } from '@testing/seeded_random';
+
 import { MalformedTextError, MediaTypeError } from './body_text';
 import { ModelOstrel } from './model_ostrel';
 import { decodeOstrel } from './ostrel_api';
@@ -8,16 +10,8 @@ import { decodeOstrel } from './ostrel_api';
  * exception is a fault. A failing case prints its seed and index; PALOMET_FUZZ_SEED replays one seed.
  */
 
-/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (below: number) => Math.floor(next() * below);
   return {
     int,

@@ -16,6 +16,7 @@ import {
 } from './push_relay';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
+import { seededRandom } from '../testing/seeded_random';
 
 const settings = readBuildSettings({});
 const TOPIC = settings.apiKey;
@@ -417,18 +418,6 @@ describe('a send request the relay must refuse without falling over', () => {
     }
   });
 
-  /** A small seeded generator, so that a failing body can be had again. */
-  function random(seed: number) {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   function randomJson(next: () => number, depth: number): unknown {
     const pick = <T>(items: T[]) => items[Math.floor(next() * items.length)]!;
     const key = () =>
@@ -489,7 +478,7 @@ describe('a send request the relay must refuse without falling over', () => {
   }
 
   test('random bodies are either taken or answered 400 with a reason, never a 500', async () => {
-    const next = random(20261220);
+    const next = seededRandom(20261220);
     const outcomes = new Set<number>();
     for (let i = 0; i < 600; i++) {
       const body = randomBody(next);
@@ -507,7 +496,7 @@ describe('a send request the relay must refuse without falling over', () => {
   });
 
   test('random texts give a verdict from the parser, never an exception', () => {
-    const next = random(7);
+    const next = seededRandom(7);
     for (let i = 0; i < 5000; i++) {
       const text = Array.from({ length: Math.floor(next() * 40) }, () =>
         '{}[]":,0e.-tfn\\u '.charAt(Math.floor(next() * 18)),

@@ -1,3 +1,5 @@
+import { elapse } from '@testing/settle';
+
 import { BodyTooLargeError, http } from './index.native';
 import { fakeNetwork, type FakeAnswer } from './testing';
 
@@ -29,7 +31,7 @@ function* endless(chunk: Uint8Array) {
   for (;;) yield chunk;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const settle = () => elapse(50);
 
 describe('a GET on the phone', () => {
   test('hands back status, headers (names in lower case) and the body bytes as delivered', async () => {

@@ -1,10 +1,12 @@
+import { elapse } from '@testing/settle';
+
 import { createBrowserLock, INSTANCE_LOCK, RUNNING_LOCK } from './browser_lock';
 import { LockProfile } from './testing';
 import type { InstanceLock, InstanceState } from './types';
 
 const GRACE_MS = 30;
 const YIELD_MS = 60;
-const settle = (ms = GRACE_MS * 2) => new Promise((r) => setTimeout(r, ms));
+const settle = (ms = GRACE_MS * 2) => elapse(ms);
 
 function deferred() {
   let resolve!: () => void;

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { DeviceEventEmitter, Platform, Pressable, Text } from 'react-native';
 
+import { settle } from '@testing/settle';
+
 import type { WebViewControllerCore } from './controller_core';
 import { obtainWebViewController, WebViewSurface } from './index.native';
 import {
@@ -87,13 +89,6 @@ beforeEach(() => {
   controller.onDownloadRefused.listen((name) => heard.push(`refused ${name}`));
 });
 afterEach(() => controller.dispose());
-
-/** Lets the controller deliver what the web view reported. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
 
 async function showWebView(
   pages: FakeNativeWebView['pages'] = {},
