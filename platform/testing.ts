@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 /**
  * The phone's native side for the phone twins' tests: the libraries' own JavaScript runs, and the
  * native modules it asks React Native's TurboModuleRegistry for are fakes registered here by name.
@@ -58,4 +60,21 @@ export function withExpoNativeModules(fakes: Record<string, object>): void {
   };
   core.requireOptionalNativeModule = (name) =>
     absent.has(name) ? null : (fakes[name] ?? requireOptionalNativeModule!(name));
+}
+
+/**
+ * Stops the tests when a library that a fake stands in for is installed in another version than
+ * the one whose sources the fake follows: the fake would go on answering as the old version did,
+ * and the tests would pass against behaviour the app no longer meets. `version` is a release
+ * ("13.16.1") or a series ("13.16", "56.0"). On a new version, read its sources again, bring the
+ * fake in line, and name the new version at the fake.
+ */
+export function followsLibraryVersion(library: string, version: string): void {
+  const manifest = require.resolve(`${library}/package.json`);
+  const installed = (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+  if (installed === version || installed.startsWith(`${version}.`)) return;
+  throw new Error(
+    `${library} ${installed} is installed, but the fake of it here follows ${library} ${version}: ` +
+      `check the fake against the sources of ${installed} and name that version at the fake`,
+  );
 }

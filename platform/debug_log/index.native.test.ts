@@ -1,4 +1,7 @@
 import type { DebugLog } from './types';
+import { followsLibraryVersion } from '../testing';
+
+followsLibraryVersion('react-native', '0.85');
 
 /*
  * React Native's own ErrorUtils (the error-guard polyfill, as the app's runtime has it), whose

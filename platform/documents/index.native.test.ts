@@ -1,5 +1,7 @@
 import type { Documents } from './types';
-import { withExpoNativeModules } from '../testing';
+import { followsLibraryVersion, withExpoNativeModules } from '../testing';
+
+followsLibraryVersion('expo-file-system', '56.0');
 
 /*
  * expo-file-system's own Paths and Directory on a fake native FileSystem module. Its

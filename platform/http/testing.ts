@@ -1,3 +1,6 @@
+import { followsLibraryVersion } from '../testing';
+
+followsLibraryVersion('expo', '56.0');
 /**
  * A stand-in for the native half of Expo's fetch (the `ExpoFetchModule` shared objects), so that the
  * library's own JavaScript runs on top of it. It follows the state machine of the Android

@@ -3,9 +3,13 @@ import { IOS_QUERIED_SCHEMES } from '../../plugins/ios_app_schemes';
 import {
   clearNativeModules,
   eventEmitterMethods,
+  followsLibraryVersion,
   registerNativeModule,
   withExpoNativeModules,
 } from '../testing';
+
+followsLibraryVersion('react-native', '0.85');
+followsLibraryVersion('expo-web-browser', '56.0');
 
 /*
  * React Native's own Linking and expo-web-browser's own JavaScript on a fake native side, as

@@ -1,5 +1,14 @@
-import { clearNativeModules, eventEmitterMethods, registerNativeModule } from '../testing';
+import {
+  clearNativeModules,
+  eventEmitterMethods,
+  followsLibraryVersion,
+  registerNativeModule,
+} from '../testing';
 import type { Messaging, PushMessage } from './types';
+
+followsLibraryVersion('@react-native-firebase/app', '27.1');
+followsLibraryVersion('@react-native-firebase/messaging', '27.1');
+followsLibraryVersion('react-native', '0.85');
 
 /*
  * React Native Firebase's own JavaScript on a fake native side: its app and messaging TurboModules,

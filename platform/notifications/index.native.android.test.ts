@@ -1,7 +1,9 @@
 import { highImportanceChannel as channel, pushNotificationDetails } from '@app/push_notification';
 
 import type { LocalNotifier } from './types';
-import { withExpoNativeModules } from '../testing';
+import { followsLibraryVersion, withExpoNativeModules } from '../testing';
+
+followsLibraryVersion('expo-notifications', '56.0');
 
 /*
  * expo-notifications' own Android JavaScript on a fake native side, in the shapes of its Kotlin

@@ -3,6 +3,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { followsLibraryVersion } from '../testing';
+
+followsLibraryVersion('expo-sqlite', '56.0');
+
 /*
  * expo-sqlite's native module, as its Android sources (SQLiteModule.kt, NativeDatabaseBinding.cpp)
  * and iOS sources (SQLiteModule.swift) build it, on a real SQLite file through better-sqlite3.

@@ -13,6 +13,10 @@ import {
   type FakeNativeWebView,
 } from './testing_native';
 import type { StartSettings } from './types';
+import { followsLibraryVersion } from '../testing';
+
+followsLibraryVersion('expo-crypto', '56.0');
+followsLibraryVersion('react-native', '0.85');
 
 // The library's own JS runs; only its native side is the fake (see testing_native.tsx).
 jest.mock(

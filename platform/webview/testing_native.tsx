@@ -1,6 +1,10 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
 
+import { followsLibraryVersion } from '../testing';
+
+followsLibraryVersion('react-native-webview', '13.16');
+
 /**
  * The native side of react-native-webview 13.16 for tests of the phone twin: the library's own JS
  * (WebView.android / WebView.ios, WebViewShared) runs on top of this fake host component, its
