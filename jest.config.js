@@ -15,12 +15,14 @@ module.exports = {
     {
       // Phone twins run on their libraries' Android JavaScript (the files that Metro picks for
       // Android, as x.android.js), with only the native side faked.
-      // The web view's twin runs here again, since its library behaves differently on Android.
+      // The web view's twin runs here again, since its library behaves differently on Android, and
+      // so do the home screen's web view settings, as they reach that library.
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: [
         '<rootDir>/platform/**/*.android.test.ts?(x)',
         '<rootDir>/platform/webview/index.native.test.tsx',
+        '<rootDir>/app/home_webview_new.settings.test.tsx',
       ],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],

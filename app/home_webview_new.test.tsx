@@ -8,12 +8,7 @@ import type { WebViewControllerCore } from '@platform/webview/controller_core';
 import type { Region } from '@platform/webview/types';
 import { settle } from '@testing/settle';
 
-import {
-  _openOutside,
-  handleAddressChange,
-  HomeWebviewNew,
-  webViewStartSettings,
-} from './home_webview_new';
+import { _openOutside, handleAddressChange, HomeWebviewNew } from './home_webview_new';
 
 jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
 jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));
@@ -101,12 +96,8 @@ describe('the web view over the body', () => {
 
     layOut(BODY);
     expect(controller.start).toHaveBeenCalledTimes(1);
-    expect(controller.start).toHaveBeenCalledWith(
-      PAGE,
-      webViewStartSettings,
-      expect.anything(),
-      BODY,
-    );
+    // The settings themselves are pinned, as each twin takes them, in the settings test.
+    expect(controller.start).toHaveBeenCalledWith(PAGE, expect.anything(), expect.anything(), BODY);
     expect(controller.registeredChannelNames()).toEqual(['Print']);
     const webView = screen.getByTestId('web-view');
     expect(webView.props.style).toMatchObject({ ...BODY, opacity: 1 });

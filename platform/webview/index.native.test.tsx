@@ -125,7 +125,7 @@ async function showWebView(
 describe('the start settings reach the native web view', () => {
   test.each<[string, Partial<StartSettings>, Record<string, unknown>]>([
     [
-      'as the home screen sends them',
+      'each setting as its library prop',
       {},
       {
         javaScriptEnabled: true,

@@ -15,7 +15,7 @@ import {
   PAGE_ORIGIN_META,
   type FrameCommand,
 } from './frame_protocol';
-import type { WebViewFacility, WebViewSurfaceProps } from './types';
+import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
 
 export { obtainWebViewController };
 
@@ -36,10 +36,23 @@ function pageOrigin(): string {
 }
 
 /**
+ * What the page in the frame may use of the browser, by the start settings: geolocation only when
+ * it is enabled, and media that plays by itself only when playback needs no gesture.
+ */
+export function framePermissions(settings: StartSettings | null): string {
+  const geolocation =
+    settings?.geolocationEnabled === true ? 'geolocation *' : "geolocation 'none'";
+  const autoplay =
+    settings?.mediaPlaybackRequiresUserGesture === false ? 'autoplay *' : "autoplay 'none'";
+  return `${geolocation}; ${autoplay}`;
+}
+
+/**
  * One iframe for one start. Start settings the browser gives as they are (scripts, DOM storage,
- * zoom and scroll bars are the browser's own); geolocation and autoplay are refused through the
- * frame's permissions; file addresses a browser never loads into an http page; several windows and
- * app-scheme links are handled by the frame script. Debugging cannot be withheld in a browser.
+ * zoom and scroll bars are the browser's own); geolocation and autoplay go through the frame's
+ * permissions; a browser loads no file address into the frame and keeps plain-http content out of
+ * an https page by itself; several windows and app-scheme links are handled by the frame script.
+ * Debugging cannot be withheld in a browser.
  */
 function FramePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
   const ref = useRef<HTMLIFrameElement>(null);
@@ -122,7 +135,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       })}
       title="web view"
       data-testid="web-view-frame"
-      allow="geolocation 'none'; autoplay 'none'"
+      allow={framePermissions(state.settings)}
       style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'white' }}
     />
   );
