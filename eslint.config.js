@@ -17,6 +17,7 @@ module.exports = defineConfig([
           groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
           pathGroups: [
             { pattern: '@app/**', group: 'internal' },
+            { pattern: '@config/**', group: 'internal' },
             { pattern: '@platform/**', group: 'internal' },
             { pattern: '@testing/**', group: 'internal' },
           ],

@@ -1,4 +1,4 @@
-import { appSettings as settings } from '../config/app_settings';
+import { appSettings as settings } from '@config/app_settings';
 
 export const ServerSettings = {
   baseUrl: settings.baseUrl,

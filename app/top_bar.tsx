@@ -3,8 +3,9 @@ import React, { useContext } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { DEFAULT_BRAND_COLOR } from '@config/brand';
+
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
-import { DEFAULT_BRAND_COLOR } from '../config/brand';
 
 export const TOP_BAR_COLOR = DEFAULT_BRAND_COLOR;
 export const TOP_BAR_FOREGROUND = '#FFFFFF';

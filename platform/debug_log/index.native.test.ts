@@ -1,5 +1,6 @@
+import { followsLibraryVersion } from '@platform/testing';
+
 import type { DebugLog } from './types';
-import { followsLibraryVersion } from '../testing';
 
 followsLibraryVersion('react-native', '0.85');
 

@@ -1,5 +1,6 @@
+import { followsLibraryVersion, withExpoNativeModules } from '@platform/testing';
+
 import type { Documents } from './types';
-import { followsLibraryVersion, withExpoNativeModules } from '../testing';
 
 followsLibraryVersion('expo-file-system', '56.0');
 

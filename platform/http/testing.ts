@@ -1,4 +1,4 @@
-import { followsLibraryVersion } from '../testing';
+import { followsLibraryVersion } from '@platform/testing';
 
 followsLibraryVersion('expo', '56.0');
 /**

@@ -1,12 +1,13 @@
-import type { Launcher, LaunchOptions } from './types';
-import { IOS_QUERIED_SCHEMES } from '../../plugins/ios_app_schemes';
 import {
   clearNativeModules,
   eventEmitterMethods,
   followsLibraryVersion,
   registerNativeModule,
   withExpoNativeModules,
-} from '../testing';
+} from '@platform/testing';
+
+import type { Launcher, LaunchOptions } from './types';
+import { IOS_QUERIED_SCHEMES } from '../../plugins/ios_app_schemes';
 
 followsLibraryVersion('react-native', '0.85');
 followsLibraryVersion('expo-web-browser', '56.0');
@@ -20,7 +21,7 @@ followsLibraryVersion('expo-web-browser', '56.0');
  */
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   jest
-    .requireActual('../testing')
+    .requireActual('@platform/testing')
     .fakeTurboModuleRegistry(
       jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry'),
     ),

@@ -3,7 +3,8 @@ import {
   eventEmitterMethods,
   followsLibraryVersion,
   registerNativeModule,
-} from '../testing';
+} from '@platform/testing';
+
 import type { Messaging, PushMessage } from './types';
 
 followsLibraryVersion('@react-native-firebase/app', '27.1');
@@ -19,7 +20,7 @@ followsLibraryVersion('react-native', '0.85');
  */
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   jest
-    .requireActual('../testing')
+    .requireActual('@platform/testing')
     .fakeTurboModuleRegistry(
       jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry'),
     ),

@@ -1,6 +1,7 @@
+import { appSettings } from '@config/app_settings';
+
 import { SUBSCRIBE_PATH } from './relay_protocol';
 import type { Messaging, PushListener, PushMessage } from './types';
-import { appSettings } from '../../config/app_settings';
 
 /*
  * Browser preview: messages come from the preview server's push relay, which speaks FCM's send

@@ -1,7 +1,7 @@
 import { highImportanceChannel as channel, pushNotificationDetails } from '@app/push_notification';
+import { followsLibraryVersion, withExpoNativeModules } from '@platform/testing';
 
 import type { LocalNotifier } from './types';
-import { followsLibraryVersion, withExpoNativeModules } from '../testing';
 
 followsLibraryVersion('expo-notifications', '56.0');
 

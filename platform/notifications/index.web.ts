@@ -1,8 +1,8 @@
+import { appSettings } from '@config/app_settings';
 import { debugLog } from '@platform/debug_log';
 
 import { createPresenter } from './presenter';
 import type { AndroidNotifier, LocalNotifier } from './types';
-import { appSettings } from '../../config/app_settings';
 
 /*
  * Browser preview: local notifications are the browser's Notification API. When the preview

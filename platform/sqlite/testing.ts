@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { followsLibraryVersion } from '../testing';
+import { followsLibraryVersion } from '@platform/testing';
 
 followsLibraryVersion('expo-sqlite', '56.0');
 

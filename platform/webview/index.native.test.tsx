@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { DeviceEventEmitter, Platform, Pressable, Text } from 'react-native';
 
+import { followsLibraryVersion } from '@platform/testing';
 import { settle } from '@testing/settle';
 
 import type { WebViewControllerCore } from './controller_core';
@@ -13,7 +14,6 @@ import {
   type FakeNativeWebView,
 } from './testing_native';
 import type { StartSettings } from './types';
-import { followsLibraryVersion } from '../testing';
 
 followsLibraryVersion('expo-crypto', '56.0');
 followsLibraryVersion('react-native', '0.85');

@@ -1,7 +1,7 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
 
-import { followsLibraryVersion } from '../testing';
+import { followsLibraryVersion } from '@platform/testing';
 
 followsLibraryVersion('react-native-webview', '13.16');
 
