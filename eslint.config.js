@@ -1,6 +1,70 @@
+const { builtinModules } = require('node:module');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
+
+/*
+ * The layers. app/ is the system: it imports platform/ and config/, which never import it. The
+ * preview, the end-to-end tests and the scripts are Node's: they may import the app, never the
+ * other way. What ships to the phone and the browser imports no Node module. Across folders, app/
+ * and platform/ name a module by its alias (@app/, @platform/, @config/, @testing/); within a
+ * folder, by './'. The Node side has no aliases (its jest project maps none) and imports relatively.
+ */
+const SHIPPING_MESSAGE =
+  'This file ships to the phone and the browser, which have no Node modules.';
+const rules = {
+  noApp: {
+    regex: '^(@app/|(\\.\\./)+app(/|$))',
+    message: 'platform/ and config/ serve the app and never import it.',
+  },
+  noNodeSide: {
+    regex: '^(\\.\\./)+(preview|e2e|scripts)(/|$)',
+    message:
+      'preview/, e2e/ and scripts/ run on Node and import the app; the app never imports them.',
+  },
+  noNode: [
+    { regex: '^node:', message: SHIPPING_MESSAGE },
+    {
+      group: ['better-sqlite3', 'playwright-core'],
+      message: 'A Node-only library: it belongs in a node.ts, a testing module or a test.',
+    },
+    {
+      // A type import is erased; a value import would bring Node's fs into the bundle.
+      regex: '^(@config/|\\./|(\\.\\./)+config/)settings$',
+      allowTypeImports: true,
+      message: 'The build settings are read on Node; the app has them from @config/app_settings.',
+    },
+  ],
+  noNodeBuiltins: builtinModules.map((name) => ({ name, message: SHIPPING_MESSAGE })),
+  appAliases: {
+    regex: '^(\\.\\./|@app/)',
+    message:
+      "Another folder's module by its alias (@platform/, @config/, @testing/), app/'s own by './'.",
+  },
+  // The config plugins have no alias; a test may read what they declare.
+  platformAliases: {
+    regex: '^\\.\\./(?!\\.\\./plugins/)',
+    message:
+      "Another facility's module, or another folder's, by its alias (@platform/, @config/, @testing/).",
+  },
+};
+
+/** Files in app/, platform/ and config/ that run on Node only: tests, fakes and Node twins. */
+const NODE_ONLY = [
+  '**/*.test.{ts,tsx}',
+  'platform/testing.ts',
+  'platform/*/testing*.{ts,tsx}',
+  'platform/sqlite/node.ts',
+  'platform/http/node_fetch.ts',
+  'config/testing.ts',
+  // Read by app.config.ts and the preview; the running app has the settings from app_settings.
+  'config/settings.ts',
+];
+
+function restrictImports(patterns, paths = []) {
+  return { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] };
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -33,5 +97,45 @@ module.exports = defineConfig([
     files: ['preview/**', 'scripts/**', 'config/**', 'plugins/**', 'e2e/**', '*.js', '*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  // What ships.
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: NODE_ONLY,
+    rules: restrictImports(
+      [rules.noNodeSide, rules.appAliases, ...rules.noNode],
+      rules.noNodeBuiltins,
+    ),
+  },
+  {
+    files: ['platform/**/*.{ts,tsx}'],
+    ignores: NODE_ONLY,
+    rules: restrictImports(
+      [rules.noApp, rules.platformAliases, ...rules.noNode],
+      rules.noNodeBuiltins,
+    ),
+  },
+  {
+    files: ['config/**/*.{ts,tsx}'],
+    ignores: NODE_ONLY,
+    rules: restrictImports([rules.noApp, ...rules.noNode], rules.noNodeBuiltins),
+  },
+  // Node-only files among them: Node's modules are theirs, the rest holds; a platform test may
+  // drive its facility with the app's own records.
+  {
+    files: ['app/**/*.test.{ts,tsx}'],
+    rules: restrictImports([rules.noNodeSide, rules.appAliases]),
+  },
+  {
+    files: ['platform/**/*.test.{ts,tsx}'],
+    rules: restrictImports([rules.platformAliases]),
+  },
+  {
+    files: NODE_ONLY.filter((glob) => glob.startsWith('platform/')),
+    rules: restrictImports([rules.noApp, rules.platformAliases]),
+  },
+  {
+    files: ['config/testing.ts', 'config/settings.ts'],
+    rules: restrictImports([rules.noApp]),
   },
 ]);
