@@ -17,7 +17,7 @@ import type { ScriptChannel, StartSettings, WebViewController } from '@platform/
 import { useBadgeCounts } from './badge_counts';
 import { LoadErrorView } from './load_error_view';
 import {
-  APP_SCHEME,
+  APP_SCHEME_PREFIX,
   externalPageToLaunch,
   isWebAddress,
   messagingLinkToLaunch,
@@ -63,12 +63,14 @@ export const webViewStartSettings: StartSettings = {
   geolocationEnabled: false,
   debuggingEnabled: false,
   ignoreCertificateErrors: false,
-  reportedAppSchemes: [APP_SCHEME],
+  reportedAddressPrefixes: [APP_SCHEME_PREFIX],
+  outsidePagePrefixes: externalPagePrefixes,
 };
 
 export function launchOptions(address: string): LaunchOptions {
   return {
-    inAppBrowserViewIos: isWebAddress(address),
+    // Leading white space aside: the address itself goes to the launcher as it is.
+    inAppBrowserViewIos: isWebAddress(address.trimStart()),
     inAppWebViewAndroid: false,
     enableJavaScript: false,
     enableDomStorage: false,
@@ -122,9 +124,10 @@ export async function _openOutside(
 }
 
 /**
- * WhatsApp links, and the pages of the deployment's external prefixes, go to the operating system;
- * the web view, which went on to the address itself, is then stepped back to the page before. No
- * step back after a failed launch.
+ * WhatsApp links go to the operating system; the web view, which went on to the address itself, is
+ * then stepped back to the page before. No step back after a failed launch. The phone's web view
+ * hands the pages of the deployment's external prefixes over before it loads them; they reach this
+ * handler only where it cannot (the browser's frame, or a page the app itself asked for).
  */
 export async function handleAddressChange(
   address: string,
