@@ -1,4 +1,5 @@
 import { fetch } from 'expo/fetch';
+import { Platform } from 'react-native';
 
 import type { Http, HttpClient, HttpResponse } from './types';
 
@@ -13,7 +14,18 @@ type FetchResponse = Awaited<ReturnType<typeof fetch>>;
  * that their number can be bounded; each hop has its own native request, cancelled once we are done
  * with it, because cancelling the stream alone leaves the download running on iOS and fills a
  * native buffer on Android while the body is not being read.
+ *
+ * A client of its own, as far as expo/fetch goes: no cookies are sent or kept, where its default
+ * would use the store the web view's pages share (Android's CookieManager, iOS's shared
+ * HTTPCookieStorage). Its native side keeps one connection pool for every request of the app
+ * (OkHttp's client, one URLSession) and has no call that closes a connection. On Android the
+ * request asks the server to close it after the answer, which OkHttp honours by not reusing it;
+ * iOS reserves that header to URLSession, so there the pool keeps the connection until it times
+ * out.
  */
+function requestHeaders(): Record<string, string> {
+  return Platform.OS === 'android' ? { Connection: 'close' } : {};
+}
 
 export class BodyTooLargeError extends Error {
   constructor(maxBytes: number) {
@@ -94,6 +106,8 @@ export const http: Http = {
         const response = await fetch(url.href, {
           method: 'GET',
           redirect: 'manual',
+          credentials: 'omit',
+          headers: requestHeaders(),
           signal: task.signal,
         });
         return { response, done };
