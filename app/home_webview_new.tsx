@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -7,6 +7,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
 import { launcher } from '@platform/launcher';
@@ -212,6 +213,14 @@ export function HomeWebviewNew({ route, navigation }: Props) {
   // The screen fills the window, so the body's place in the screen is its place on screen.
   const reportRegion = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
     tracker.report({ left: layout.x, top: layout.y, width: layout.width, height: layout.height });
+  // The screen runs under the system bars; the top bar takes the top inset, and the body keeps
+  // clear of the navigation bar, the home indicator and the side cut-outs.
+  const insets = useContext(SafeAreaInsetsContext);
+  const bodyInsets = insets && {
+    marginBottom: insets.bottom,
+    marginLeft: insets.left,
+    marginRight: insets.right,
+  };
 
   return (
     <View style={styles.screen}>
@@ -223,7 +232,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
         onInfo={counts.info}
         onInbox={counts.inbox}
       />
-      <View testID="home-body" style={styles.body} onLayout={reportRegion}>
+      <View testID="home-body" style={[styles.body, bodyInsets]} onLayout={reportRegion}>
         <View testID="loading-cover" style={styles.loadingCover}>
           <ActivityIndicator
             testID="loading-spinner"
