@@ -411,7 +411,9 @@ describe('the safe area', () => {
 
   /** The device reports new insets, as the library's native provider does on a rotation. */
   function insetsChange(insets: typeof SIDEWAYS.insets) {
-    const provider = screen.UNSAFE_root.findAll((node) => node.props.onInsetsChange)[0]!;
+    const provider = screen.UNSAFE_root.findAll(
+      (node: { props: { onInsetsChange?: unknown } }) => node.props.onInsetsChange !== undefined,
+    )[0]!;
     act(() => provider.props.onInsetsChange({ nativeEvent: { frame: SIDEWAYS.frame, insets } }));
   }
 

@@ -1,12 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
@@ -15,6 +9,7 @@ import type { LaunchOptions } from '@platform/launcher/types';
 import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
 
+import { ActivitySpinner } from './activity_spinner';
 import { useBadgeCounts } from './badge_counts';
 import { LoadErrorView } from './load_error_view';
 import {
@@ -234,13 +229,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
       />
       <View testID="home-body" style={[styles.body, bodyInsets]} onLayout={reportRegion}>
         <View testID="loading-cover" style={styles.loadingCover}>
-          <ActivityIndicator
-            testID="loading-spinner"
-            color="#FFFFFF"
-            animating
-            // A radius of 10: Android and the browser take a diameter, iOS's "small" is 20 points.
-            size={Platform.OS === 'ios' ? 'small' : 20}
-          />
+          <ActivitySpinner testID="loading-spinner" color="#FFFFFF" radius={10} />
         </View>
       </View>
       <WebViewSurface
