@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { BodyTooLargeError, http } from './index.native';
 import { fakeNetwork, type FakeAnswer } from './testing';
 
@@ -33,8 +31,6 @@ function* endless(chunk: Uint8Array) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
-afterEach(() => jest.restoreAllMocks());
-
 describe('a GET on the phone', () => {
   test('hands back status, headers (names in lower case) and the body bytes as delivered', async () => {
     serve(() => ({
@@ -62,22 +58,15 @@ describe('a GET on the phone', () => {
     ]);
   });
 
-  test.each([
-    ['ios', []],
-    ['android', [['Connection', 'close']]],
-  ])(
-    'on %s shares no cookies with the web view, and asks for no connection to be kept',
-    async (os, headers) => {
-      jest.replaceProperty(Platform, 'OS', os as 'ios' | 'android');
-      serve(() => ({ status: 200, headers: [['Set-Cookie', 'server=1; Path=/']] }));
-      fakeNetwork.cookies.set('session_id', 'from-the-web-view');
-      await get();
-      expect(fakeNetwork.requests).toEqual([
-        expect.objectContaining({ credentials: 'omit', headers }),
-      ]);
-      expect([...fakeNetwork.cookies]).toEqual([['session_id', 'from-the-web-view']]);
-    },
-  );
+  test("shares no cookies with the web view's pages, and asks for no connection to be kept", async () => {
+    serve(() => ({ status: 200, headers: [['Set-Cookie', 'server=1; Path=/']] }));
+    fakeNetwork.cookies.set('session_id', 'from-the-web-view');
+    await get();
+    expect(fakeNetwork.requests).toEqual([
+      expect.objectContaining({ credentials: 'omit', headers: [['Connection', 'close']] }),
+    ]);
+    expect([...fakeNetwork.cookies]).toEqual([['session_id', 'from-the-web-view']]);
+  });
 
   test('an empty body is an empty answer', async () => {
     serve(() => ({ status: 204 }));

@@ -1,5 +1,4 @@
 import { fetch } from 'expo/fetch';
-import { Platform } from 'react-native';
 
 import type { Http, HttpClient, HttpResponse } from './types';
 
@@ -18,14 +17,11 @@ type FetchResponse = Awaited<ReturnType<typeof fetch>>;
  * A client of its own, as far as expo/fetch goes: no cookies are sent or kept, where its default
  * would use the store the web view's pages share (Android's CookieManager, iOS's shared
  * HTTPCookieStorage). Its native side keeps one connection pool for every request of the app
- * (OkHttp's client, one URLSession) and has no call that closes a connection. On Android the
- * request asks the server to close it after the answer, which OkHttp honours by not reusing it;
- * iOS reserves that header to URLSession, so there the pool keeps the connection until it times
- * out.
+ * (OkHttp's client, one URLSession) and has no call that closes a connection, so the request asks
+ * for the connection to be closed after the answer: OkHttp then takes it out of its pool. Apple
+ * reserves that header to URLSession, which may keep the connection in its pool all the same.
  */
-function requestHeaders(): Record<string, string> {
-  return Platform.OS === 'android' ? { Connection: 'close' } : {};
-}
+const REQUEST_HEADERS = { Connection: 'close' };
 
 export class BodyTooLargeError extends Error {
   constructor(maxBytes: number) {
@@ -107,7 +103,7 @@ export const http: Http = {
           method: 'GET',
           redirect: 'manual',
           credentials: 'omit',
-          headers: requestHeaders(),
+          headers: REQUEST_HEADERS,
           signal: task.signal,
         });
         return { response, done };
