@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { launcher as fakeLauncher } from '@platform/launcher/testing';
 import { obtainWebViewController } from '@platform/webview';
@@ -371,5 +373,59 @@ describe('the end of the home screen', () => {
     expect(fakeLauncher.calls).toEqual([]);
     expect(controller.registeredChannelNames()).toEqual([]);
     expect(obtainWebViewController()).not.toBe(controller);
+  });
+});
+
+describe('the safe area', () => {
+  // A phone held on its side: a cut-out on the left and right, the home indicator below.
+  const SIDEWAYS = {
+    frame: { x: 0, y: 0, width: 844, height: 390 },
+    insets: { top: 0, left: 47, right: 47, bottom: 21 },
+  };
+
+  function showHomeWithin(initialMetrics: typeof SIDEWAYS) {
+    return render(
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <HomeWebviewNew
+          route={{ key: 'home', name: 'Home', params: { pageUrl: PAGE } }}
+          navigation={fakeNavigation() as never}
+        />
+      </SafeAreaProvider>,
+    );
+  }
+
+  /** The device reports new insets, as the library's native provider does on a rotation. */
+  function insetsChange(insets: typeof SIDEWAYS.insets) {
+    const provider = screen.UNSAFE_root.findAll(
+      (node: { props: { onInsetsChange?: unknown } }) => node.props.onInsetsChange !== undefined,
+    )[0]!;
+    act(() => provider.props.onInsetsChange({ nativeEvent: { frame: SIDEWAYS.frame, insets } }));
+  }
+
+  test('keeps the body, and so the web view, clear of the bottom and the sides', () => {
+    showHomeWithin(SIDEWAYS);
+    expect(StyleSheet.flatten(screen.getByTestId('home-body').props.style)).toMatchObject({
+      flex: 1,
+      marginBottom: 21,
+      marginLeft: 47,
+      marginRight: 47,
+    });
+    // The top bar keeps its own top inset (here none: the badges' room).
+    expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style)).toMatchObject({
+      paddingTop: 8,
+    });
+  });
+
+  test('follows the insets when the phone turns upright', () => {
+    showHomeWithin(SIDEWAYS);
+    insetsChange({ top: 47, left: 0, right: 0, bottom: 34 });
+    expect(StyleSheet.flatten(screen.getByTestId('home-body').props.style)).toMatchObject({
+      marginBottom: 34,
+      marginLeft: 0,
+      marginRight: 0,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style)).toMatchObject({
+      paddingTop: 47,
+    });
   });
 });

@@ -1,12 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import React, { useCallback, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
 import { launcher } from '@platform/launcher';
@@ -14,10 +9,11 @@ import type { LaunchOptions } from '@platform/launcher/types';
 import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
 
+import { ActivitySpinner } from './activity_spinner';
 import { useBadgeCounts } from './badge_counts';
 import { LoadErrorView } from './load_error_view';
 import {
-  APP_SCHEME,
+  APP_SCHEME_PREFIX,
   externalPageToLaunch,
   isWebAddress,
   messagingLinkToLaunch,
@@ -63,12 +59,14 @@ export const webViewStartSettings: StartSettings = {
   geolocationEnabled: false,
   debuggingEnabled: false,
   ignoreCertificateErrors: false,
-  reportedAppSchemes: [APP_SCHEME],
+  reportedAddressPrefixes: [APP_SCHEME_PREFIX],
+  outsidePagePrefixes: externalPagePrefixes,
 };
 
 export function launchOptions(address: string): LaunchOptions {
   return {
-    inAppBrowserViewIos: isWebAddress(address),
+    // Leading white space aside: the address itself goes to the launcher as it is.
+    inAppBrowserViewIos: isWebAddress(address.trimStart()),
     inAppWebViewAndroid: false,
     enableJavaScript: false,
     enableDomStorage: false,
@@ -122,9 +120,10 @@ export async function _openOutside(
 }
 
 /**
- * WhatsApp links, and the pages of the deployment's external prefixes, go to the operating system;
- * the web view, which went on to the address itself, is then stepped back to the page before. No
- * step back after a failed launch.
+ * WhatsApp links go to the operating system; the web view, which went on to the address itself, is
+ * then stepped back to the page before. No step back after a failed launch. The phone's web view
+ * hands the pages of the deployment's external prefixes over before it loads them; they reach this
+ * handler only where it cannot (the browser's frame, or a page the app itself asked for).
  */
 export async function handleAddressChange(
   address: string,
@@ -207,6 +206,14 @@ export function HomeWebviewNew({ route, navigation }: Props) {
   // The screen fills the window, so the body's place in the screen is its place on screen.
   const reportRegion = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
     tracker.report({ left: layout.x, top: layout.y, width: layout.width, height: layout.height });
+  // The screen runs under the system bars; the top bar takes the top inset, and the body keeps
+  // clear of the navigation bar, the home indicator and the side cut-outs.
+  const insets = useContext(SafeAreaInsetsContext);
+  const bodyInsets = insets && {
+    marginBottom: insets.bottom,
+    marginLeft: insets.left,
+    marginRight: insets.right,
+  };
 
   return (
     <View style={styles.screen}>
@@ -218,15 +225,9 @@ export function HomeWebviewNew({ route, navigation }: Props) {
         onInfo={counts.info}
         onInbox={counts.inbox}
       />
-      <View testID="home-body" style={styles.body} onLayout={reportRegion}>
+      <View testID="home-body" style={[styles.body, bodyInsets]} onLayout={reportRegion}>
         <View testID="loading-cover" style={styles.loadingCover}>
-          <ActivityIndicator
-            testID="loading-spinner"
-            color="#FFFFFF"
-            animating
-            // A radius of 10: Android and the browser take a diameter, iOS's "small" is 20 points.
-            size={Platform.OS === 'ios' ? 'small' : 20}
-          />
+          <ActivitySpinner testID="loading-spinner" color="#FFFFFF" radius={10} />
         </View>
       </View>
       <WebViewSurface

@@ -82,6 +82,11 @@ jest.mock('@platform/messaging', () => ({
         : Promise.resolve(),
   },
 }));
+// The launch screen goes by itself once content is drawn; the app hides it itself only when it
+// cannot start.
+jest.mock('expo-splash-screen', () => ({
+  hide: () => mockPlatform.calls.push('hideLaunchScreen'),
+}));
 // The one fake of this test run: the notification channels outlive each fresh process.
 jest.mock('@platform/notifications', () => (globalThis as { mockTwin?: unknown }).mockTwin);
 (globalThis as { mockTwin?: unknown }).mockTwin = notificationsTwin;
@@ -199,7 +204,7 @@ describe('start-up', () => {
     ['createNotificationChannel', 'setBackgroundMessageHandler', 'Error: channel refused'],
     ['presentation', 'presentation started', 'Error: presentation failed'],
   ] as const)(
-    'a failing %s stops the steps after it, the root included, and is logged',
+    'a failing %s stops the steps after it, the root included, is logged and says so on screen',
     async (step, last, line) => {
       if (step === 'createNotificationChannel') {
         notificationShade.failChannelsWith(new Error('channel refused'));
@@ -207,11 +212,15 @@ describe('start-up', () => {
         mockPlatform.failing = step;
       }
       const { view } = await startProcess();
-      expect(mockPlatform.calls.at(-1)).toBe(last);
+      expect(mockPlatform.calls.at(-2)).toBe(last);
+      expect(mockPlatform.calls.at(-1)).toBe('hideLaunchScreen');
       expect(mockPlatform.logged).toEqual([line]);
       expect(view.queryByTestId('splash')).toBeNull();
       expect(mockPlatform.calls).not.toContain('SplashScreen');
       expect(notificationShade.permissionRequests).toBe(0);
+      expect(view.getByTestId('start-failure')).toHaveTextContent(
+        `Palomet System could not start${line}`,
+      );
     },
   );
 

@@ -18,6 +18,7 @@ import type { RootStackParamList } from './navigation';
 import './preview_hooks';
 import { highImportanceChannel } from './push_notification';
 import { SplashScreen } from './splashscreen';
+import { StartFailureScreen } from './start_failure_screen';
 
 /** Material Design Blue 500, the primary swatch of the app's theme. */
 export const PRIMARY_BLUE = '#2196F3';
@@ -55,14 +56,15 @@ export function MyApp() {
 /*
  * React Native asks for the root component as soon as the bundle has run, before start-up's
  * awaited steps are through. The host is registered at once and draws nothing until start-up
- * hands it the root application.
+ * hands it the root application, or, when a step fails, the screen that says so.
  *
  * A push that wakes the app in the background runs this whole bundle with no user interface: on
  * Android in a headless task that never mounts the host, on iOS with the host mounted for a
  * background launch. Start-up goes no further than the background handler there and creates none
  * of the app's objects; the rest waits until the host has a UI.
  */
-let rootRunning = false;
+type RootState = { running: false } | { running: true } | { running: false; failure: unknown };
+let rootState: RootState = { running: false };
 const rootListeners = new Set<() => void>();
 let uiStarted!: () => void;
 const uiStart = new Promise<void>((resolve) => (uiStarted = resolve));
@@ -72,8 +74,13 @@ function subscribeRoot(listener: () => void) {
   return () => rootListeners.delete(listener);
 }
 
+function setRootState(state: RootState) {
+  rootState = state;
+  for (const listener of rootListeners) listener();
+}
+
 function AppHost(launchProps: LaunchProps) {
-  const running = useSyncExternalStore(subscribeRoot, () => rootRunning);
+  const state = useSyncExternalStore(subscribeRoot, () => rootState);
   // The properties of the first mount tell how this context was launched.
   const launchedWith = useRef(launchProps);
   useEffect(() => {
@@ -83,8 +90,9 @@ function AppHost(launchProps: LaunchProps) {
       uiStarted();
     });
   }, []);
+  if ('failure' in state) return <StartFailureScreen failure={state.failure} />;
   // In the browser the app runs in one tab of a profile; the phone has only the one copy.
-  return running ? (
+  return state.running ? (
     <InstanceGate>
       <MyApp />
     </InstanceGate>
@@ -92,32 +100,33 @@ function AppHost(launchProps: LaunchProps) {
 }
 
 function runApp() {
-  rootRunning = true;
-  for (const listener of rootListeners) listener();
+  setRootState({ running: true });
 }
 
 export async function main(): Promise<void> {
-  // 1. The toolkit's bindings are up once the bundle runs; only the error routing is ours.
+  // The toolkit's bindings are up once the bundle runs; only the error routing is ours.
   debugLog.installUncaughtErrorHandler();
-  // 2.
   await firebaseCore.initializeApp();
-  // 3. Must be in place before any root component mounts, so that a message that wakes the app
+  // Must be in place before any root component mounts, so that a message that wakes the app
   // in the background finds its handler.
   messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   // A background context stops here; a UI context goes on once its host is mounted.
   await uiStart;
-  // 4.
   const android = localNotifier.android();
   if (android) await android.createNotificationChannel(highImportanceChannel);
-  // 5.
   await messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
-  // 6.
   runApp();
   // Android 13+ and iOS show no notification at all until the user allows it.
   localNotifier.requestPermission().catch(debugLog.writeFailure);
 }
 
 registerRootComponent(AppHost);
-/** Start-up of this process; its failure ends in the debug log like any uncaught error. */
+/**
+ * Start-up of this process; its failure ends in the debug log like any uncaught error, and takes
+ * the place of the app on screen.
+ */
 export const startup = main();
-startup.catch(debugLog.writeFailure);
+startup.catch((failure: unknown) => {
+  debugLog.writeFailure(failure);
+  setRootState({ running: false, failure });
+});

@@ -78,11 +78,13 @@ describe('which visited addresses are handed to the operating system', () => {
   });
 });
 
-describe('which addresses open in the in-app browser view', () => {
+describe('which addresses are web pages', () => {
   test.each([
     ['https://wa.me/1', true],
     ['http://example.com/', true],
+    // The address parser itself skips leading spaces and controls, not other white space.
     ['  https://wa.me/1', true],
+    ['\u00a0https://wa.me/1', false],
     ['whatsapp://send?phone=1', false],
     ['mailto:a@example.com', false],
     ['not an address', false],

@@ -7,7 +7,7 @@ export interface MessagingLinkPrefixes {
 }
 
 /** The messaging service's app scheme: the home screen takes its addresses from address changes. */
-export const APP_SCHEME = 'whatsapp';
+const APP_SCHEME = 'whatsapp';
 export const APP_SCHEME_PREFIX = `${APP_SCHEME}://`;
 export const APP_SCHEME_SEND_PREFIX = `${APP_SCHEME_PREFIX}send/?phone=`;
 
@@ -35,14 +35,11 @@ export function externalPageToLaunch(address: string, prefixes: readonly string[
   return prefixes.some((prefix) => address.startsWith(prefix)) ? address : null;
 }
 
-/**
- * Whether an address opens in a browser (and so, on iOS, in the in-app browser view): leading white
- * space aside, it parses and its scheme is http or https.
- */
+/** Whether an address is a web page's: it parses, and its scheme is http or https. */
 export function isWebAddress(address: string): boolean {
   let url: URL;
   try {
-    url = new URL(address.trimStart());
+    url = new URL(address);
   } catch {
     return false;
   }
@@ -81,6 +78,6 @@ export function parseIntentAddress(address: string): IntentAddress | null {
   return {
     appAddress: scheme && /^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme) ? `${scheme}:${data}` : null,
     storeAddress: pkg ? `market://details?id=${encodeURIComponent(pkg)}` : null,
-    fallbackAddress: fallback && isWebAddress(fallback) ? fallback : null,
+    fallbackAddress: fallback && isWebAddress(fallback.trimStart()) ? fallback : null,
   };
 }

@@ -1,3 +1,4 @@
+import { isWebAddress } from './messaging_links';
 import type { ModelOstrel } from './model_ostrel';
 
 /** Where the configuration fetch stands, as the splash screen sees it. */
@@ -12,20 +13,6 @@ export interface SplashView {
   moveTo: string | null;
 }
 
-/**
- * Only a web address is handed to the home screen: opening "null", or a script or file address
- * that a server put in the record, would show a broken or unsafe page instead of the app.
- */
-export function isOpenablePageUrl(address: string | undefined): address is string {
-  if (address === undefined) return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export function splashView(outcome: ConfigOutcome): SplashView {
   switch (outcome.state) {
     case 'pending':
@@ -36,7 +23,11 @@ export function splashView(outcome: ConfigOutcome): SplashView {
       const { status, callbackUrl } = outcome.record;
       // Held: the server keeps the app on its loading picture.
       if (status === false) return { image: 'loading', moveTo: null };
-      if (!isOpenablePageUrl(callbackUrl)) return { image: 'error', moveTo: null };
+      // Only a web address is handed to the home screen: opening "null", or a script or file
+      // address that a server put in the record, would show a broken or unsafe page instead.
+      if (callbackUrl === undefined || !isWebAddress(callbackUrl)) {
+        return { image: 'error', moveTo: null };
+      }
       return { image: 'loading', moveTo: callbackUrl };
     }
   }

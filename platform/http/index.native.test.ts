@@ -60,6 +60,16 @@ describe('a GET on the phone', () => {
     ]);
   });
 
+  test("shares no cookies with the web view's pages, and asks for no connection to be kept", async () => {
+    serve(() => ({ status: 200, headers: [['Set-Cookie', 'server=1; Path=/']] }));
+    fakeNetwork.cookies.set('session_id', 'from-the-web-view');
+    await get();
+    expect(fakeNetwork.requests).toEqual([
+      expect.objectContaining({ credentials: 'omit', headers: [['Connection', 'close']] }),
+    ]);
+    expect([...fakeNetwork.cookies]).toEqual([['session_id', 'from-the-web-view']]);
+  });
+
   test('an empty body is an empty answer', async () => {
     serve(() => ({ status: 204 }));
     expect(await get()).toEqual({ status: 204, headers: {}, body: new Uint8Array(0) });

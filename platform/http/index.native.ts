@@ -13,7 +13,15 @@ type FetchResponse = Awaited<ReturnType<typeof fetch>>;
  * that their number can be bounded; each hop has its own native request, cancelled once we are done
  * with it, because cancelling the stream alone leaves the download running on iOS and fills a
  * native buffer on Android while the body is not being read.
+ *
+ * A client of its own, as far as expo/fetch goes: no cookies are sent or kept, where its default
+ * would use the store the web view's pages share (Android's CookieManager, iOS's shared
+ * HTTPCookieStorage). Its native side keeps one connection pool for every request of the app
+ * (OkHttp's client, one URLSession) and has no call that closes a connection, so the request asks
+ * for the connection to be closed after the answer: OkHttp then takes it out of its pool. Apple
+ * reserves that header to URLSession, which may keep the connection in its pool all the same.
  */
+const REQUEST_HEADERS = { Connection: 'close' };
 
 export class BodyTooLargeError extends Error {
   constructor(maxBytes: number) {
@@ -94,6 +102,8 @@ export const http: Http = {
         const response = await fetch(url.href, {
           method: 'GET',
           redirect: 'manual',
+          credentials: 'omit',
+          headers: REQUEST_HEADERS,
           signal: task.signal,
         });
         return { response, done };

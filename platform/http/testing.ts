@@ -12,7 +12,11 @@ followsLibraryVersion('expo', '56.0');
  * - cancelStreaming() only stops the events; cancel() stops the transfer itself, and reports
  *   "didFailWithError" if the body was streaming;
  * - redirects are followed natively (up to 20, as OkHttp does) unless the mode is 'manual' or
- *   'error'.
+ *   'error';
+ * - credentials 'include' (expo/fetch's default) sends the cookies of the app's shared store and
+ *   keeps the ones the response sets (Android: the web view's CookieManager behind OkHttp's jar,
+ *   ExpoFetchModule.kt; iOS: HTTPCookieStorage.shared, ExpoURLSessionTask.swift); 'omit' does
+ *   neither (CookieJar.NO_COOKIES; httpShouldHandleCookies = false).
  */
 
 type Headers = [string, string][];
@@ -34,6 +38,8 @@ export interface FakeRequestRecord {
   url: string;
   method: string;
   redirect: string;
+  credentials: string;
+  /** As sent: the request's own headers, and a Cookie header when the store gave one. */
   headers: Headers;
   /** Bytes the network delivered for this request. */
   bytesPumped: number;
@@ -46,11 +52,29 @@ type Route = (url: URL) => FakeAnswer;
 export const fakeNetwork = {
   route: ((url: URL) => ({ status: 404, body: [], headers: [] })) as Route,
   requests: [] as FakeRequestRecord[],
+  /** The app's shared cookie store, by name (one host is all the tests need). */
+  cookies: new Map<string, string>(),
   reset(route: Route) {
     this.route = route;
     this.requests = [];
+    this.cookies = new Map();
   },
 };
+
+function withStoredCookies(headers: Headers): Headers {
+  if (fakeNetwork.cookies.size === 0) return headers;
+  const cookie = [...fakeNetwork.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  return [...headers, ['Cookie', cookie]];
+}
+
+function keepSetCookies(headers: Headers) {
+  for (const [name, value] of headers) {
+    if (name.toLowerCase() !== 'set-cookie') continue;
+    const [pair = ''] = value.split(';');
+    const eq = pair.indexOf('=');
+    if (eq > 0) fakeNetwork.cookies.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+  }
+}
 
 const CANCELED = 'Canceled';
 
@@ -162,19 +186,22 @@ class NativeRequest extends SharedObject {
 
   async start(
     url: string,
-    init: { method?: string; redirect?: string; headers?: Headers },
+    init: { method?: string; redirect?: string; credentials?: string; headers?: Headers },
     _body: Uint8Array | null,
   ): Promise<void> {
     const response = this.response;
     response.setState('started');
     let target = new URL(url);
     let answer: FakeAnswer;
+    const credentials = init.credentials ?? 'include';
+    const include = credentials === 'include';
     for (let followUps = 0; ; followUps++) {
       const record: FakeRequestRecord = {
         url: target.href,
         method: init.method ?? 'GET',
         redirect: init.redirect ?? 'follow',
-        headers: init.headers ?? [],
+        credentials,
+        headers: include ? withStoredCookies(init.headers ?? []) : (init.headers ?? []),
         bytesPumped: 0,
         open: true,
       };
@@ -192,6 +219,7 @@ class NativeRequest extends SharedObject {
         response.setState('error');
         throw new Error(answer.fail);
       }
+      if (include) keepSetCookies(answer.headers ?? []);
       const status = answer.status ?? 200;
       const location = (answer.headers ?? []).find(([name]) => name.toLowerCase() === 'location');
       if (status >= 300 && status < 400 && location && record.redirect !== 'manual') {

@@ -66,16 +66,46 @@ function registerFakes() {
   });
 }
 
+/** How long UIKit takes to present the in-app browser view. */
+const PRESENT_MS = 30;
+
+/**
+ * WebBrowserModule.swift: its functions run on the main queue, one turn each in call order, and
+ * answer there. openBrowserAsync answers "locked" while the last view is still being presented,
+ * fails for an address that is not http(s), and otherwise answers when the user closes the view.
+ */
+const browser = {
+  session: null as null | { close(): void },
+  vcDidPresent: false,
+};
+const onMainQueue = <T>(block: (resolve: (value: T) => void, reject: (e: Error) => void) => void) =>
+  new Promise<T>((resolve, reject) => setTimeout(() => block(resolve, reject), 0));
+
+const expoWebBrowser = {
+  openBrowserAsync: (url: string) =>
+    onMainQueue<{ type: string }>((resolve, reject) => {
+      if (browser.vcDidPresent) {
+        browser.session = null;
+        browser.vcDidPresent = false;
+      }
+      if (browser.session !== null) return resolve({ type: 'locked' });
+      if (!/^https?:\/\//.test(url)) return reject(new Error('The provided URL is not valid.'));
+      device.inAppBrowser.push(url);
+      const session = {
+        close() {
+          if (browser.session === session) browser.session = null;
+          resolve({ type: 'cancel' });
+        },
+      };
+      browser.session = session;
+      setTimeout(() => (browser.vcDidPresent = true), PRESENT_MS);
+    }),
+  dismissAuthSession: () => onMainQueue<void>((resolve) => resolve()),
+};
+
 function phone(os: 'android' | 'ios'): Launcher {
   jest.resetModules();
-  withExpoNativeModules({
-    ExpoWebBrowser: {
-      async openBrowserAsync(url: string) {
-        device.inAppBrowser.push(url);
-        return { type: 'opened' };
-      },
-    },
-  });
+  withExpoNativeModules({ ExpoWebBrowser: expoWebBrowser });
   /* eslint-disable @typescript-eslint/no-require-imports -- a fresh copy per process */
   jest.replaceProperty(require('react-native').Platform, 'OS', os);
   return (require('./index.native') as { launcher: Launcher }).launcher;
@@ -92,6 +122,7 @@ const options: LaunchOptions = {
 };
 
 beforeEach(() => {
+  Object.assign(browser, { session: null, vcDidPresent: false });
   device.installed = new Set(['https', 'http', 'whatsapp']);
   device.opened.length = device.inAppBrowser.length = 0;
   clearNativeModules();
@@ -138,5 +169,41 @@ describe('opening an address', () => {
     await phone('android').open('https://wa.me/62812', inApp);
     expect(device.inAppBrowser).toEqual(['https://wa.me/62811']);
     expect(device.opened).toEqual(['https://wa.me/62812']);
+  });
+});
+
+describe("iOS's in-app browser view", () => {
+  const inApp = { ...options, inAppBrowserViewIos: true };
+  const presented = () => new Promise((resolve) => setTimeout(resolve, PRESENT_MS + 10));
+
+  test('an open completes while the view shows, not when the user closes it', async () => {
+    const launcher = phone('ios');
+    await expect(launcher.open('https://wa.me/62811', inApp)).resolves.toBe(true);
+    expect(device.inAppBrowser).toEqual(['https://wa.me/62811']);
+    expect(browser.session).not.toBeNull();
+  });
+
+  test('a second address while the first view is still coming up opens nothing and fails', async () => {
+    const launcher = phone('ios');
+    const first = launcher.open('https://wa.me/1', inApp);
+    const second = launcher.open('https://wa.me/2', inApp);
+    await expect(first).resolves.toBe(true);
+    await expect(second).rejects.toThrow('https://wa.me/2 was not opened');
+    expect(device.inAppBrowser).toEqual(['https://wa.me/1']);
+  });
+
+  test('a second address once the first view shows opens a view of its own', async () => {
+    const launcher = phone('ios');
+    await launcher.open('https://wa.me/1', inApp);
+    await presented();
+    await expect(launcher.open('https://wa.me/2', inApp)).resolves.toBe(true);
+    expect(device.inAppBrowser).toEqual(['https://wa.me/1', 'https://wa.me/2']);
+  });
+
+  test('an address the view refuses fails the open', async () => {
+    await expect(phone('ios').open(' https://wa.me/1', inApp)).rejects.toThrow(
+      'The provided URL is not valid.',
+    );
+    expect(device.inAppBrowser).toEqual([]);
   });
 });

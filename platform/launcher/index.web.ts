@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { schemeOf } from '@platform/address_scheme';
+
 import type { Launcher } from './types';
 
 /** Dispatched on `window` for every address the preview's launcher opens. */
@@ -8,14 +10,6 @@ export const LAUNCH_EVENT = 'palomet:launch';
 function appSchemes(): string[] {
   const extra = Constants.expoConfig?.extra as { palomet?: { previewAppSchemes?: string[] } };
   return extra?.palomet?.previewAppSchemes ?? [];
-}
-
-function schemeOf(address: string): string | null {
-  try {
-    return new URL(address).protocol.replace(/:$/, '');
-  } catch {
-    return null;
-  }
 }
 
 /** What every phone opens: its dialer, mail, messages, maps and app store. */

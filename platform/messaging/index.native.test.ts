@@ -30,6 +30,7 @@ jest.unmock('react-native/Libraries/AppState/AppState');
 
 interface Phone {
   twin: Messaging;
+  APNS_TOKEN_WAIT_MS: number;
   /** A native event as the module's emitter sends it to JavaScript. */
   emit(event: string, body: unknown): void;
   /** Android's HeadlessJsTaskService starting the messaging task with a RemoteMessage map. */
@@ -38,6 +39,10 @@ interface Phone {
 
 const native = {
   topics: [] as string[],
+  /** iOS: whether the app's APNs registration has come back, and the token Firebase was given. */
+  registeredForRemoteNotifications: false,
+  apnsToken: null as string | null,
+  apnsTokenAsked: 0,
   subscribeFailure: null as Error | null,
   isHeadless: false,
   appState: 'active',
@@ -72,6 +77,18 @@ function registerFakes() {
       if (native.subscribeFailure) throw native.subscribeFailure;
       native.topics.push(topic);
     },
+    // RNFBMessagingHelper getAPNSToken: the token, else "unregistered" until the registration
+    // has come back, else null.
+    async getAPNSToken() {
+      native.apnsTokenAsked++;
+      if (native.apnsToken !== null) return native.apnsToken;
+      if (!native.registeredForRemoteNotifications) {
+        throw Object.assign(new Error('unregistered'), {
+          userInfo: { code: 'unregistered', message: 'You must be registered for remote messages' },
+        });
+      }
+      return null;
+    },
     getIsHeadless: async () => native.isHeadless,
     signalBackgroundMessageHandlerSet() {},
     completeNotificationProcessing() {
@@ -100,11 +117,15 @@ function phone(os: 'android' | 'ios'): Phone {
   /* eslint-disable @typescript-eslint/no-require-imports -- a fresh copy per process */
   const { AppRegistry, DeviceEventEmitter, Platform } = require('react-native');
   jest.replaceProperty(Platform, 'OS', os);
-  const { messaging } = require('./index.native') as { messaging: Messaging };
+  const { messaging, APNS_TOKEN_WAIT_MS } = require('./index.native') as {
+    messaging: Messaging;
+    APNS_TOKEN_WAIT_MS: number;
+  };
   /* eslint-enable @typescript-eslint/no-require-imports */
   let taskId = 0;
   return {
     twin: messaging,
+    APNS_TOKEN_WAIT_MS,
     emit: (event, body) => DeviceEventEmitter.emit(event, body),
     startHeadlessTask: (data) =>
       AppRegistry.startHeadlessTask(++taskId, 'ReactNativeFirebaseMessagingHeadlessTask', data),
@@ -116,6 +137,9 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => {
   Object.assign(native, {
     topics: [],
+    registeredForRemoteNotifications: false,
+    apnsToken: null,
+    apnsTokenAsked: 0,
     subscribeFailure: null,
     isHeadless: false,
     appState: 'active',
@@ -217,10 +241,44 @@ describe('pushes reach the app as its own messages', () => {
 });
 
 describe('the topic subscription', () => {
-  test('is made for the topic as given', async () => {
+  test('on Android is made at once, for the topic as given', async () => {
     const { twin } = phone('android');
     await twin.subscribeToTopic('3f9c2a1e-7b4d-4c8a-9e61-5d2b0f7a8c34');
     expect(native.topics).toEqual(['3f9c2a1e-7b4d-4c8a-9e61-5d2b0f7a8c34']);
+    expect(native.apnsTokenAsked).toBe(0);
+  });
+
+  describe('on iOS', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test('waits for the APNs token, and is made once it exists', async () => {
+      const { twin } = phone('ios');
+      const subscribed = twin.subscribeToTopic('t');
+      await jest.advanceTimersByTimeAsync(2000);
+      native.registeredForRemoteNotifications = true;
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(native.topics).toEqual([]);
+      native.apnsToken = 'a1b2c3';
+      await jest.advanceTimersByTimeAsync(500);
+      await subscribed;
+      expect(native.topics).toEqual(['t']);
+    });
+
+    test('with no APNs token within the bound, fails once and is not made', async () => {
+      native.registeredForRemoteNotifications = true;
+      const { twin, APNS_TOKEN_WAIT_MS } = phone('ios');
+      const subscribed = twin.subscribeToTopic('t');
+      const failure = expect(subscribed).rejects.toBe(
+        'No APNs token after 30 s: not subscribed to t',
+      );
+      await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
+      await failure;
+      const asked = native.apnsTokenAsked;
+      await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
+      expect(native.apnsTokenAsked).toBe(asked);
+      expect(native.topics).toEqual([]);
+    });
   });
 
   test('that the service refuses fails with its reason', async () => {

@@ -1,4 +1,5 @@
 import {
+  getAPNSToken,
   getIsHeadless,
   getMessaging,
   onMessage,
@@ -39,6 +40,42 @@ function untilActive(): Promise<void> {
   });
 }
 
+/** How long an iOS start waits for its APNs token before it gives its topic subscription up. */
+export const APNS_TOKEN_WAIT_MS = 30_000;
+const APNS_TOKEN_CHECK_MS = 500;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether Firebase holds the device's APNs token. React Native Firebase registers with APNs as
+ * the app launches and passes the token to Firebase when it comes back (RNFBMessaging+AppDelegate
+ * didRegisterForRemoteNotificationsWithDeviceToken), with no event for JavaScript; until the
+ * first registration has come back, getAPNSToken fails as "unregistered".
+ */
+async function holdsApnsToken(): Promise<boolean> {
+  try {
+    return (await getAPNSToken(getMessaging())) !== null;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'messaging/unregistered') return false;
+    throw error;
+  }
+}
+
+/**
+ * Firebase on iOS refuses a topic subscription while it has no APNs token ("No APNS token specified
+ * before fetching FCM Token"), so the one subscription waits for the token, within a bound.
+ */
+async function untilApnsToken(topic: string): Promise<void> {
+  for (let waited = 0; !(await holdsApnsToken()); waited += APNS_TOKEN_CHECK_MS) {
+    if (waited >= APNS_TOKEN_WAIT_MS) {
+      return Promise.reject(
+        `No APNs token after ${APNS_TOKEN_WAIT_MS / 1000} s: not subscribed to ${topic}`,
+      );
+    }
+    await pause(APNS_TOKEN_CHECK_MS);
+  }
+}
+
 export const messaging: Messaging = {
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(getMessaging(), (remote) => handler(toPushMessage(remote)));
@@ -53,7 +90,8 @@ export const messaging: Messaging = {
   onNotificationOpenedApp(listener) {
     onNotificationOpenedApp(getMessaging(), (remote) => listener(toPushMessage(remote)));
   },
-  subscribeToTopic(topic) {
+  async subscribeToTopic(topic) {
+    if (Platform.OS === 'ios') await untilApnsToken(topic);
     return subscribeToTopic(getMessaging(), topic);
   },
   async whenUiStarts(launchProps) {

@@ -1,14 +1,10 @@
+import { schemeOf } from '@platform/address_scheme';
+
 /**
  * Schemes a web view shows itself. Every other scheme names an app (tel:, mailto:, intent:, …):
  * loaded into the web view it would only show the engine's unknown-scheme error page.
  */
 const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'file']);
-
-/** The address's scheme in lower case, or null when it has none. */
-export function schemeOf(address: string): string | null {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address.trimStart());
-  return match ? match[1]!.toLowerCase() : null;
-}
 
 /** Whether the address names a host ("scheme://host…"); about:, data:, mailto: and file:/// name none. */
 export function namesHost(address: string): boolean {

@@ -71,7 +71,8 @@ const SETTINGS: StartSettings = {
   geolocationEnabled: false,
   debuggingEnabled: false,
   ignoreCertificateErrors: false,
-  reportedAppSchemes: ['whatsapp'],
+  reportedAddressPrefixes: ['whatsapp://'],
+  outsidePagePrefixes: ['https://pay.example.com/'],
 };
 const onAndroid = Platform.OS === 'android' ? describe : describe.skip;
 const onIos = Platform.OS === 'ios' ? describe : describe.skip;
@@ -316,6 +317,28 @@ describe('app-scheme addresses', () => {
     await settle();
     expect(view.url).toBe(contact);
     expect(view.history).toEqual([PAGE, contact, contact]);
+  });
+
+  test('a WhatsApp app address in another case is neither loaded, reported nor given a stand-in entry', async () => {
+    const view = await showWebView();
+    heard.length = 0;
+    await act(async () => view.navigate('WHATSAPP://send/?phone=1'));
+    await settle();
+    expect(heard).toEqual([]);
+    expect(view.history).toEqual([PAGE]);
+    expect(view.log.filter((line) => line.startsWith('inject'))).toEqual([]);
+  });
+
+  test('a page under an outside prefix goes to the launcher before it is requested', async () => {
+    let requested = false;
+    const pay = 'https://pay.example.com/checkout?order=1';
+    const view = await showWebView({ [PAGE]: () => {}, [pay]: () => void (requested = true) });
+    heard.length = 0;
+    await act(async () => view.navigate(pay));
+    await settle();
+    expect(heard).toEqual([`outside ${pay}`]);
+    expect(requested).toBe(false);
+    expect(view.history).toEqual([PAGE]);
   });
 
   test('web addresses load in the web view', async () => {

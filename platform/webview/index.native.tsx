@@ -11,7 +11,9 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { loadsInWebView, namesHost, progressInHundredths, schemeOf } from './addresses';
+import { schemeOf } from '@platform/address_scheme';
+
+import { namesHost, progressInHundredths } from './addresses';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
   asCore,
@@ -19,6 +21,7 @@ import {
   type SurfaceState,
   type WebViewControllerCore,
 } from './controller_core';
+import { shouldStartLoad } from './load_decision';
 import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
 import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
 
@@ -40,8 +43,7 @@ function nativeWebView(): typeof WebViewType {
  * cookies (never asked for), the application cache (gone from Android's WebView), a local page and
  * its scope, a refused-address pattern (none is set), and certificate errors (the library always
  * checks certificates). Wide view port and overview mode share the one prop `scalesPageToFit`.
- * File addresses that are not allowed are also refused as navigations (see `refusesFile`): iOS has
- * no file setting and loads a file source with read access to it.
+ * File addresses that are not allowed are also refused as navigations (see `shouldStartLoad`).
  *
  * The rest keeps the page to what the web view itself offers: no mixed content on an https page
  * (also the library's default today, kept whatever it becomes), and the page scripts, which hold
@@ -75,11 +77,6 @@ export function webViewProps(settings: StartSettings) {
     injectedJavaScriptForMainFrameOnly: true,
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   } as const;
-}
-
-/** Whether the web view refuses to go to `address`: a file while file addresses are not allowed. */
-function refusesFile(address: string, settings: StartSettings): boolean {
-  return !settings.allowFileUrls && schemeOf(address) === 'file';
 }
 
 /**
@@ -194,20 +191,15 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   const settings = state.settings;
   if (!settings) return null;
 
-  const shouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
-    const { url } = request;
-    if (refusesFile(url, settings)) return false;
-    if (loadsInWebView(url)) return true;
-    // Only the page itself hands addresses over, never a frame inside it (iOS tells them apart).
-    if (request.isTopFrame === false || !settings.appSchemeLinksEnabled) return false;
-    const scheme = schemeOf(url);
-    if (scheme !== null && settings.reportedAppSchemes.includes(scheme)) {
+  const onShouldStartLoad = (request: ShouldStartLoadRequest): boolean => {
+    const decision = shouldStartLoad(request, settings);
+    if (decision === 'report') {
       ref.current?.injectJavaScript(STAND_IN_ENTRY_SCRIPT);
-      urlChanged(url);
-    } else {
-      core.reportOutsideAddress(url);
+      urlChanged(request.url);
+    } else if (decision === 'outside') {
+      core.reportOutsideAddress(request.url);
     }
-    return false;
+    return decision === 'load';
   };
 
   const pageScript =
@@ -225,7 +217,7 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       // starts, which can be after them or miss the page), and again once the page has loaded.
       injectedJavaScriptBeforeContentLoaded={pageScript}
       injectedJavaScript={pageScript}
-      onShouldStartLoadWithRequest={shouldStartLoad}
+      onShouldStartLoadWithRequest={onShouldStartLoad}
       onLoadStart={(event) => {
         navigated(event.nativeEvent);
         started.current = event.nativeEvent.url;

@@ -2,6 +2,8 @@ import Constants from 'expo-constants';
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { schemeOf } from '@platform/address_scheme';
+
 import {
   asCore,
   obtainWebViewController,
@@ -33,6 +35,11 @@ function pageOrigin(): string {
     throw new Error("the app's page does not say where the preview serves the server's pages");
   }
   return new URL(meta.content).origin;
+}
+
+/** The schemes of the reported prefixes: the frame script takes their addresses as its own. */
+function reportedSchemes(prefixes: readonly string[]): string[] {
+  return prefixes.map(schemeOf).filter((scheme) => scheme !== null);
 }
 
 /**
@@ -131,7 +138,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       // frame has when it is put into the document reaches a page of another origin.
       name={frameName({
         channels: state.channelNames,
-        reportedSchemes: state.settings?.reportedAppSchemes ?? [],
+        reportedSchemes: reportedSchemes(state.settings?.reportedAddressPrefixes ?? []),
       })}
       title="web view"
       data-testid="web-view-frame"

@@ -39,11 +39,20 @@ export interface StartSettings {
   debuggingEnabled: boolean;
   ignoreCertificateErrors: boolean;
   /**
-   * App schemes (lower case, no colon) whose addresses reach the app as address changes: the app
-   * hands them off itself, and a stand-in history entry lets its step back return to the page.
-   * Every other app-scheme address goes to `onOutsideAddress` and is never loaded.
+   * App-scheme address prefixes, compared exactly, case included: addresses that begin with one
+   * are not loaded but reach the app as address changes, which hands them off itself; a stand-in
+   * history entry lets its step back return to the page. Other addresses of the same schemes (in
+   * another case, say) are the app's too, and are neither loaded nor handed to anyone. Every other
+   * app-scheme address goes to `onOutsideAddress` and is never loaded.
    */
-  reportedAppSchemes: readonly string[];
+  reportedAddressPrefixes: readonly string[];
+  /**
+   * Page address prefixes, compared exactly. On the phone a page that begins with one is not
+   * loaded (frames inside a page aside) and goes to `onOutsideAddress` before it is requested. The
+   * browser's frame cannot stop a page of another origin before it loads: there such a page is
+   * only an address change.
+   */
+  outsidePagePrefixes: readonly string[];
 }
 
 /** A named channel on which the loaded page can post text messages to the app. */
@@ -101,8 +110,9 @@ export interface WebViewController {
   readonly onScriptMessage: EventStream<ChannelMessage>;
   /**
    * Addresses for the system's launcher: app-scheme addresses the page went to that the web view
-   * did not load (tel:, mailto:, intent:, …, all but `reportedAppSchemes`), and on iOS the files
-   * the web view does not show itself (Android's download manager takes those).
+   * did not load (tel:, mailto:, intent:, …, all but those of `reportedAddressPrefixes`), pages
+   * under `outsidePagePrefixes`, and on iOS the files the web view does not show itself (Android's
+   * download manager takes those).
    */
   readonly onOutsideAddress: EventStream<string>;
   /** Files the page downloads that the web view cannot save (blob: and data:), by their names. */

@@ -1,0 +1,40 @@
+import { hide as hideLaunchScreen } from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { describeError } from '@platform/debug_log/describe_error';
+
+import { brandColor } from './server_settings';
+
+/**
+ * What the user sees when start-up failed before the app could run: without it the phone's launch
+ * screen would stay up for good. It says so, with the failure's own words, and nothing else: there
+ * is nothing the app can do until it is started again.
+ */
+export function StartFailureScreen({ failure }: { failure: unknown }) {
+  // The launch screen goes once the first content is drawn, unless something held it back.
+  useEffect(() => {
+    hideLaunchScreen();
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <SafeAreaView testID="start-failure" style={styles.screen}>
+        <View style={styles.content}>
+          <Text style={styles.title}>Palomet System could not start</Text>
+          <Text style={styles.detail}>{describeError(failure)}</Text>
+        </View>
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The launch screen's colour, so that it gives way without a flash.
+  screen: { flex: 1, backgroundColor: brandColor },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { color: '#FFFFFF', fontSize: 18, marginBottom: 12, textAlign: 'center' },
+  detail: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+});
