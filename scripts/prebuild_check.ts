@@ -117,13 +117,17 @@ export function runIosPrebuild(
 }
 
 /**
- * Generates both native projects and copies them into a new temporary folder (as android/ and
- * ios/), where checks can read them while other runs regenerate the project's own.
+ * Generates the native projects (both unless named) and copies them into a new temporary folder
+ * (as android/ and ios/), where checks can read them while other runs regenerate the project's
+ * own.
  */
-export function generateProjectCopies(env: NodeJS.ProcessEnv = process.env): string {
+export function generateProjectCopies(
+  env: NodeJS.ProcessEnv = process.env,
+  platforms: ('android' | 'ios')[] = ['android', 'ios'],
+): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-native-'));
-  prebuild('android', env, dir);
-  runIosPrebuild(env, dir);
+  if (platforms.includes('android')) prebuild('android', env, dir);
+  if (platforms.includes('ios')) runIosPrebuild(env, dir);
   return dir;
 }
 

@@ -64,8 +64,13 @@ export function androidFacts(androidDir: string): AndroidFacts {
   };
 }
 
-function readManifest(file: string, name: string): Manifest {
-  return { name, xml: fs.readFileSync(file, 'utf8'), source: file };
+/** A manifest of the generated project, named in messages as android/app/src/…. */
+function readManifest(file: string, name: string, androidDir: string): Manifest {
+  return {
+    name,
+    xml: fs.readFileSync(file, 'utf8'),
+    source: path.relative(path.dirname(androidDir), file),
+  };
 }
 
 function attribute(element: string, name: string): string | undefined {
@@ -133,10 +138,13 @@ function aapt2Compile(resDir: string): string | null {
 }
 
 /** Runs every Android check on a generated project; returns the problems found. */
-export function checkAndroidProject(androidDir: string, log: (line: string) => void): string[] {
+export function checkAndroidProject(
+  androidDir: string,
+  log: (line: string) => void,
+  firebaseJson: unknown = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8')),
+): string[] {
   const problems: string[] = [];
   const facts = androidFacts(androidDir);
-  const firebaseJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
   const placeholders = firebaseJsonPlaceholders(firebaseJson);
   const libraries = linkedAndroidLibraries();
   log(`Android: ${libraries.length} linked libraries: ${libraries.map((l) => l.name).join(', ')}`);
@@ -149,9 +157,9 @@ export function checkAndroidProject(androidDir: string, log: (line: string) => v
     const overlays = variant.overlays
       .map((set) => path.join(appSrc, set, 'AndroidManifest.xml'))
       .filter((file) => fs.existsSync(file))
-      .map((file) => readManifest(file, `app (${variant.name})`));
+      .map((file) => readManifest(file, `app (${variant.name})`, androidDir));
     const result = mergeManifests({
-      app: readManifest(path.join(appSrc, 'main/AndroidManifest.xml'), 'app'),
+      app: readManifest(path.join(appSrc, 'main/AndroidManifest.xml'), 'app', androidDir),
       overlays,
       libraries: libraryManifests(libraries, ['main', variant.name]),
       ...facts,
