@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkAndroidProject, releaseManifestProblems } from './android_project';
+import { aapt2Compile, checkAndroidProject, releaseManifestProblems } from './android_project';
 import { missingResources } from './manifest_resources';
 import { generateProjectCopies } from '../prebuild_check';
 
@@ -104,4 +104,23 @@ describe('the resources a merged manifest names', () => {
       ]).map((ref) => ref.text),
     ).toEqual(['@color/white', '@xml/paths']);
   });
+});
+
+test('aapt2 refuses a colour that is not one', () => {
+  const res = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-res-'));
+  try {
+    fs.mkdirSync(path.join(res, 'values'));
+    fs.writeFileSync(
+      path.join(res, 'values/colors.xml'),
+      '<resources><color name="notification_icon_color">#GG0000</color></resources>',
+    );
+    expect(aapt2Compile(res)).toMatch(/aapt2 compile .* failed/);
+    fs.writeFileSync(
+      path.join(res, 'values/colors.xml'),
+      '<resources><color name="notification_icon_color">#FF0000</color></resources>',
+    );
+    expect(aapt2Compile(res)).toBeNull();
+  } finally {
+    fs.rmSync(res, { recursive: true, force: true });
+  }
 });

@@ -123,7 +123,7 @@ function libraryManifests(libraries: LinkedLibrary[], sourceSets: string[]): Man
   );
 }
 
-function aapt2Compile(resDir: string): string | null {
+export function aapt2Compile(resDir: string): string | null {
   const tool = aapt2();
   if (tool === null) return 'aapt2 is not installed (Debian: apt-get install aapt)';
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-aapt2-'));
@@ -187,8 +187,13 @@ export function checkAndroidProject(
     }
     if (variant.name === 'release') problems.push(...releaseManifestProblems(result.merged));
   }
-  const compiled = aapt2Compile(path.join(appSrc, 'main/res'));
-  if (compiled === null) log("Android: aapt2 compiles the app's res/");
-  else problems.push(compiled);
+  // The app's own resources of every build type, as Gradle compiles them before linking.
+  for (const set of ['main', 'debug', 'release']) {
+    const res = path.join(appSrc, set, 'res');
+    if (!fs.existsSync(res)) continue;
+    const compiled = aapt2Compile(res);
+    if (compiled === null) log(`Android: aapt2 compiles the app's ${set} res/`);
+    else problems.push(compiled);
+  }
   return problems;
 }
