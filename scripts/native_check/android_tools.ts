@@ -73,13 +73,25 @@ export function mergerClassPath(): string {
     ...new Set(MERGER_JARS.filter((_, i) => !fs.existsSync(jars[i]!)).map(({ pkg }) => pkg)),
   ];
   if (missing.length > 0) {
+    // Unpacked aside and moved in jar by jar: test files running at once may fetch together, and a
+    // rename never shows another reader half a jar.
     const debs = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-debs-'));
     try {
+      const unpacked = path.join(debs, 'root');
       downloadPackages(missing, debs);
       for (const deb of fs.readdirSync(debs).filter((name) => name.endsWith('.deb'))) {
-        const result = run('dpkg', ['-x', path.join(debs, deb), TOOLS_CACHE]);
+        const result = run('dpkg', ['-x', path.join(debs, deb), unpacked]);
         if (result.status !== 0) throw new ToolError(`dpkg -x ${deb} failed:\n${result.stderr}`);
       }
+      MERGER_JARS.forEach(({ jar }, i) => {
+        const from = path.join(unpacked, 'usr/share/maven-repo', jar);
+        if (fs.existsSync(jars[i]!) || !fs.existsSync(from)) return;
+        fs.mkdirSync(path.dirname(jars[i]!), { recursive: true });
+        // The cache may be on another file system than the temporary folder.
+        const staged = `${jars[i]}.${process.pid}`;
+        fs.copyFileSync(from, staged);
+        fs.renameSync(staged, jars[i]!);
+      });
     } finally {
       fs.rmSync(debs, { recursive: true, force: true });
     }
