@@ -13,8 +13,13 @@ describe('the checks of the generated Android project', () => {
   }, 180000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  test('pass for the project as it is', () => {
-    expect(checkAndroidProject(path.join(dir, 'android'), () => {})).toEqual([]);
+  test('pass for the project as it is, whose debug build alone may draw over other apps', () => {
+    const lines: string[] = [];
+    expect(checkAndroidProject(path.join(dir, 'android'), (line) => lines.push(line))).toEqual([]);
+    const asks = (variant: string) => lines.find((line) => line.startsWith(`Android ${variant}:`));
+    // React Native's development overlay needs it; the release build does not ask.
+    expect(asks('debug')).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+    expect(asks('release')).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
   }, 120000);
 
   test('catch the notification colour conflict that firebase.json without the colour brings', () => {
