@@ -3,10 +3,16 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings, readDeploymentSettings } from './config/settings';
+import {
+  isStoreBuild,
+  readBuildSettings,
+  readDeploymentSettings,
+  refuseDemoStoreBuild,
+} from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
+import { withReleasePermissions } from './plugins/release_permissions';
 import { withSingleMessagingService } from './plugins/single_messaging_service';
 import { withWebViewMedia } from './plugins/web_view_media';
 
@@ -17,6 +23,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
   // The deployment's identity, version and pictures; a bad one stops the build naming it.
   const deployment = readDeploymentSettings(process.env, __dirname);
+  refuseDemoStoreBuild(process.env, settings, deployment, __dirname);
   const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,
@@ -51,7 +58,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       '@react-native-firebase/app',
-      ['expo-notifications', { icon: deployment.notificationIcon, color: settings.brandColor }],
+      [
+        'expo-notifications',
+        {
+          icon: deployment.notificationIcon,
+          color: settings.brandColor,
+          // The APNs environment of the signing profile: ad hoc and App Store builds are
+          // production, development builds development.
+          mode: isStoreBuild(process.env) ? 'production' : 'development',
+          // iOS wakes the app for the background handler only with this background mode.
+          enableBackgroundRemoteNotifications: true,
+        },
+      ],
       [
         'expo-splash-screen',
         {
@@ -64,6 +82,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-sqlite',
       'expo-system-ui',
       'expo-web-browser',
+      // React Native Firebase takes the Firebase SDK through Swift Package Manager, which its pod
+      // scripts allow only with pods linked as dynamic frameworks.
+      ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
     ],
     extra: {
       palomet: settings,
@@ -73,10 +94,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         : { eas: { projectId: deployment.easProjectId } }),
     },
   };
-  return withWebViewMedia(
-    withIosAppSchemes(
-      withMessagingLinkQueries(
-        withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+  return withReleasePermissions(
+    withWebViewMedia(
+      withIosAppSchemes(
+        withMessagingLinkQueries(
+          withSingleMessagingService(withCleartextForBaseUrl(base, { baseUrl: settings.baseUrl })),
+        ),
       ),
     ),
   );

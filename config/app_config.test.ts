@@ -71,7 +71,12 @@ describe('the Expo config of an operator’s build', () => {
         eas: { projectId: EAS_PROJECT },
       },
     });
-    expect(plugin(config, 'expo-notifications')).toEqual({ icon, color: '#AA3300' });
+    expect(plugin(config, 'expo-notifications')).toEqual({
+      icon,
+      color: '#AA3300',
+      mode: 'development',
+      enableBackgroundRemoteNotifications: true,
+    });
     expect(plugin(config, 'expo-splash-screen')).toMatchObject({ image: icon });
     // One colour from the launch screen through the root view to the app's own splash screen.
     expect(
@@ -104,4 +109,31 @@ describe('the Expo config of an operator’s build', () => {
     },
     60000,
   );
+});
+
+describe('a build for testers or a store', () => {
+  test.each(['preview', 'production'])(
+    'of the %s profile stops without settings, naming each demo setting it would use',
+    (profile) => {
+      const { status, stderr } = expoConfig({
+        EAS_BUILD_PROFILE: profile,
+        EAS_BUILD_PLATFORM: 'ios',
+      });
+      expect(status).not.toBe(0);
+      expect(stderr).toContain(`EAS_BUILD_PROFILE: "${profile}" builds the app for testers`);
+      for (const setting of [
+        'PALOMET_BASE_URL',
+        'PALOMET_API_KEY',
+        'PALOMET_GOOGLE_SERVICES_FILE',
+        'PALOMET_GOOGLE_SERVICES_PLIST',
+      ]) {
+        expect(stderr).toContain(`  ${setting}: `);
+      }
+    },
+    60000,
+  );
+
+  test('of the development profile runs on the demo settings', () => {
+    expect(expoConfig({ EAS_BUILD_PROFILE: 'development' }).status).toBe(0);
+  }, 60000);
 });

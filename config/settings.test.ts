@@ -7,6 +7,8 @@ import {
   PLACEHOLDER_GOOGLE_SERVICES,
   readBuildSettings,
   readDeploymentSettings,
+  refuseDemoStoreBuild,
+  SettingsError,
 } from './settings';
 import { operatorFolder } from './testing';
 
@@ -156,5 +158,69 @@ describe('deployment settings', () => {
     expect(() => readDeploymentSettings(env, ROOT)).toThrow(
       /^PALOMET_GOOGLE_SERVICES_PLIST: .* is for the bundle id "com.acme.field", not PALOMET_APP_ID "com.palomet.system"/,
     );
+  });
+});
+
+describe('a store build', () => {
+  const dir = operatorFolder();
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const own = path.join(dir, 'own-services.json');
+  const services = JSON.parse(
+    fs.readFileSync(path.join(ROOT, PLACEHOLDER_GOOGLE_SERVICES), 'utf8'),
+  );
+  services.project_info.project_id = 'acme-field';
+  fs.writeFileSync(own, JSON.stringify(services));
+  const operator = {
+    PALOMET_BASE_URL: 'https://erp.example.com',
+    PALOMET_API_KEY: '0b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b',
+    PALOMET_GOOGLE_SERVICES_FILE: own,
+  };
+
+  function refusal(env: Record<string, string>): string | null {
+    try {
+      refuseDemoStoreBuild(env, readBuildSettings(env), readDeploymentSettings(env, ROOT), ROOT);
+      return null;
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      return (error as Error).message;
+    }
+  }
+
+  test.each([
+    ['a development build on the demo settings', { EAS_BUILD_PROFILE: 'development' }],
+    ['a build outside EAS on the demo settings', {}],
+    [
+      'an Android store build with the operator’s settings',
+      { EAS_BUILD_PROFILE: 'production', ...operator },
+    ],
+  ])('%s goes ahead', (_, env) => {
+    expect(refusal(env)).toBeNull();
+  });
+
+  test('a production build on the demo settings names each', () => {
+    const message = refusal({ EAS_BUILD_PROFILE: 'production', EAS_BUILD_PLATFORM: 'ios' });
+    expect(
+      message
+        ?.split('\n')
+        .slice(1)
+        .map((line) => line.trim().split(':')[0]),
+    ).toEqual([
+      'PALOMET_BASE_URL',
+      'PALOMET_API_KEY',
+      'PALOMET_GOOGLE_SERVICES_FILE',
+      'PALOMET_GOOGLE_SERVICES_PLIST',
+    ]);
+  });
+
+  test('the placeholder Firebase files under another name are still the placeholder', () => {
+    // operatorFolder's google-services.json is the placeholder with the operator's package.
+    const message = refusal({
+      EAS_BUILD_PROFILE: 'preview',
+      ...operator,
+      PALOMET_APP_ID: 'com.acme.field',
+      PALOMET_GOOGLE_SERVICES_FILE: path.join(dir, 'google-services.json'),
+    });
+    expect(message).toContain('PALOMET_GOOGLE_SERVICES_FILE: ');
+    expect(message).not.toContain('PALOMET_BASE_URL');
   });
 });

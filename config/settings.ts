@@ -390,3 +390,71 @@ export function readDeploymentSettings(env: SettingsEnv, projectRoot: string): D
     easProjectId: easProjectId('PALOMET_EAS_PROJECT_ID', env.PALOMET_EAS_PROJECT_ID),
   };
 }
+
+/** The EAS profiles whose builds reach testers or a store (EAS sets EAS_BUILD_PROFILE). */
+export const STORE_PROFILES = ['preview', 'production'];
+
+export function isStoreBuild(env: SettingsEnv): boolean {
+  return STORE_PROFILES.includes(env.EAS_BUILD_PROFILE ?? '');
+}
+
+/** The Firebase project of the placeholder files, which receives no pushes. */
+export const PLACEHOLDER_FIREBASE_PROJECT = 'palomet-placeholder';
+
+function firebaseProjectOf(file: string, projectRoot: string): unknown {
+  const text = fs.readFileSync(path.resolve(projectRoot, file), 'utf8');
+  try {
+    return file.endsWith('.json')
+      ? (JSON.parse(text) as { project_info?: { project_id?: unknown } }).project_info?.project_id
+      : (plist.parse(text) as { PROJECT_ID?: unknown }).PROJECT_ID;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A preview or production build goes to people who expect the operator's app: it stops, naming
+ * each setting, where it would open the demo server, use the demo key or carry the placeholder
+ * Firebase files. Development builds and the browser preview run on those defaults.
+ */
+export function refuseDemoStoreBuild(
+  env: SettingsEnv,
+  settings: BuildSettings,
+  deployment: DeploymentSettings,
+  projectRoot: string,
+): void {
+  if (!isStoreBuild(env)) return;
+  const missing: string[] = [];
+  if (settings.baseUrl === DEFAULT_BASE_URL) {
+    missing.push(`PALOMET_BASE_URL: the app would open the demo server ${DEFAULT_BASE_URL}`);
+  }
+  if (settings.apiKey === DEMO_API_KEY) {
+    missing.push("PALOMET_API_KEY: the app would use the demo server's key");
+  }
+  if (
+    firebaseProjectOf(deployment.googleServicesFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT
+  ) {
+    missing.push(
+      'PALOMET_GOOGLE_SERVICES_FILE: the Android app would carry the placeholder ' +
+        'google-services.json and receive no pushes',
+    );
+  }
+  const plistFile = deployment.googleServicesPlist;
+  if (
+    plistFile === undefined
+      ? env.EAS_BUILD_PLATFORM === 'ios'
+      : firebaseProjectOf(plistFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT
+  ) {
+    missing.push(
+      'PALOMET_GOOGLE_SERVICES_PLIST: the iOS app needs the GoogleService-Info.plist of your ' +
+        'Firebase project',
+    );
+  }
+  if (missing.length > 0) {
+    throw new SettingsError(
+      'EAS_BUILD_PROFILE',
+      `"${env.EAS_BUILD_PROFILE}" builds the app for testers or a store, and it would be a demo ` +
+        `build; set:\n${missing.map((line) => `  ${line}`).join('\n')}`,
+    );
+  }
+}

@@ -45,9 +45,13 @@ function withPrebuildLock<T>(run: () => T): T {
   }
 }
 
-function prebuild(platform: 'android' | 'ios', env: NodeJS.ProcessEnv): void {
-  const result = withPrebuildLock(() =>
-    spawnSync(
+function prebuild(
+  platform: 'android' | 'ios',
+  env: NodeJS.ProcessEnv,
+  copyTo: string | null = null,
+): void {
+  const result = withPrebuildLock(() => {
+    const run = spawnSync(
       process.execPath,
       [
         require.resolve('expo/bin/cli', { paths: [ROOT] }),
@@ -62,8 +66,13 @@ function prebuild(platform: 'android' | 'ios', env: NodeJS.ProcessEnv): void {
         env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
         encoding: 'utf8',
       },
-    ),
-  );
+    );
+    // The copy is taken before the lock goes, so no other generation can change it half-read.
+    if (run.status === 0 && copyTo) {
+      fs.cpSync(path.join(ROOT, platform), path.join(copyTo, platform), { recursive: true });
+    }
+    return run;
+  });
   if (result.status !== 0) {
     throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
   }
@@ -88,7 +97,10 @@ export function androidAppFile(file: string): string | null {
  * Generates the iOS project from app.config.ts (no Xcode needed; pods are not installed) and
  * returns the generated Info.plist. Without PALOMET_GOOGLE_SERVICES_PLIST a placeholder stands in.
  */
-export function runIosPrebuild(env: NodeJS.ProcessEnv = process.env): string {
+export function runIosPrebuild(
+  env: NodeJS.ProcessEnv = process.env,
+  copyTo: string | null = null,
+): string {
   let placeholderDir: string | null = null;
   if (!env.PALOMET_GOOGLE_SERVICES_PLIST) {
     placeholderDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-plist-'));
@@ -97,11 +109,26 @@ export function runIosPrebuild(env: NodeJS.ProcessEnv = process.env): string {
     env = { ...env, PALOMET_GOOGLE_SERVICES_PLIST: plist };
   }
   try {
-    prebuild('ios', env);
+    prebuild('ios', env, copyTo);
   } finally {
     if (placeholderDir) fs.rmSync(placeholderDir, { recursive: true, force: true });
   }
   return fs.readFileSync(path.join(ROOT, 'ios/PalometSystem/Info.plist'), 'utf8');
+}
+
+/**
+ * Generates the native projects (both unless named) and copies them into a new temporary folder
+ * (as android/ and ios/), where checks can read them while other runs regenerate the project's
+ * own.
+ */
+export function generateProjectCopies(
+  env: NodeJS.ProcessEnv = process.env,
+  platforms: ('android' | 'ios')[] = ['android', 'ios'],
+): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-native-'));
+  if (platforms.includes('android')) prebuild('android', env, dir);
+  if (platforms.includes('ios')) runIosPrebuild(env, dir);
+  return dir;
 }
 
 if (require.main === module) {

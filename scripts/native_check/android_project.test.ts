@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { aapt2Compile, checkAndroidProject, releaseManifestProblems } from './android_project';
+import { missingResources } from './manifest_resources';
+import { generateProjectCopies } from '../prebuild_check';
+
+describe('the checks of the generated Android project', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = generateProjectCopies(process.env, ['android']);
+  }, 180000);
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('pass for the project as it is, whose debug build alone may draw over other apps', () => {
+    const lines: string[] = [];
+    expect(checkAndroidProject(path.join(dir, 'android'), (line) => lines.push(line))).toEqual([]);
+    const asks = (variant: string) => lines.find((line) => line.startsWith(`Android ${variant}:`));
+    // React Native's development overlay needs it; the release build does not ask.
+    expect(asks('debug')).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+    expect(asks('release')).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
+  }, 120000);
+
+  test('catch the notification colour conflict that firebase.json without the colour brings', () => {
+    const problems = checkAndroidProject(path.join(dir, 'android'), () => {}, {
+      'react-native': { messaging_android_notification_channel_id: 'high_importance_channel' },
+    });
+    expect(problems).toHaveLength(2);
+    for (const variant of ['release', 'debug']) {
+      expect(problems).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^the ${variant} manifest merge fails:\\n[\\s\\S]*` +
+              'default_notification_color@resource value=\\(@color/notification_icon_color\\)' +
+              '[\\s\\S]*value=\\(@color/white\\)',
+          ),
+        ),
+      );
+    }
+  }, 120000);
+});
+
+describe('the release manifest', () => {
+  const manifest = (entries: string) =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><application>${entries}</application></manifest>`;
+  const channel = (id: string) =>
+    `<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="${id}"/>`;
+
+  test.each([
+    ['the high-importance channel', manifest(channel('high_importance_channel')), []],
+    [
+      'no channel',
+      manifest(channel('')),
+      [
+        expect.stringContaining(
+          'on default_notification_channel_id [""], not on "high_importance_channel"',
+        ),
+      ],
+    ],
+    [
+      'the overlay permission',
+      manifest(channel('high_importance_channel')).replace(
+        '<application>',
+        '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/><application>',
+      ),
+      [
+        'the release build asks for android.permission.SYSTEM_ALERT_WINDOW, which the app does not use',
+      ],
+    ],
+  ])('with %s', (_, xml, expected) => {
+    expect(releaseManifestProblems(xml)).toEqual(expected);
+  });
+});
+
+describe('the resources a merged manifest names', () => {
+  let res: string;
+  beforeAll(() => {
+    res = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-res-'));
+    fs.mkdirSync(path.join(res, 'values'));
+    fs.writeFileSync(
+      path.join(res, 'values/colors.xml'),
+      '<resources><color name="notification_icon_color">#ff0000</color>' +
+        '<style name="Theme.App.SplashScreen" parent="AppTheme"><item name="android:x">1</item></style>' +
+        '<item type="drawable" name="inline_icon">#fff</item></resources>',
+    );
+    fs.mkdirSync(path.join(res, 'mipmap-hdpi'));
+    fs.writeFileSync(path.join(res, 'mipmap-hdpi/ic_launcher.webp'), '');
+    fs.mkdirSync(path.join(res, 'drawable-xxhdpi'));
+    fs.writeFileSync(path.join(res, 'drawable-xxhdpi/notification_icon.9.png'), '');
+  });
+  afterAll(() => fs.rmSync(res, { recursive: true, force: true }));
+
+  test('are found in values, in qualified folders and among Android’s own', () => {
+    const manifest =
+      '<application android:icon="@mipmap/ic_launcher" android:theme="@style/Theme.App.SplashScreen">' +
+      '<meta-data android:resource="@color/notification_icon_color"/>' +
+      '<meta-data android:resource="@drawable/notification_icon"/>' +
+      '<meta-data android:resource="@drawable/inline_icon"/>' +
+      '<activity android:theme="@android:style/Theme.Translucent"/>' +
+      '<activity android:theme="@style/Theme.AppCompat.DayNight.NoActionBar"/></application>';
+    expect(missingResources(manifest, [res])).toEqual([]);
+  });
+
+  test('a name that no res/ defines is reported', () => {
+    expect(
+      missingResources('<meta-data android:resource="@color/white"/><a b="@xml/paths"/>', [
+        res,
+      ]).map((ref) => ref.text),
+    ).toEqual(['@color/white', '@xml/paths']);
+  });
+});
+
+test('aapt2 refuses a colour that is not one', () => {
+  const res = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-res-'));
+  try {
+    fs.mkdirSync(path.join(res, 'values'));
+    fs.writeFileSync(
+      path.join(res, 'values/colors.xml'),
+      '<resources><color name="notification_icon_color">#GG0000</color></resources>',
+    );
+    expect(aapt2Compile(res)).toMatch(/aapt2 compile .* failed/);
+    fs.writeFileSync(
+      path.join(res, 'values/colors.xml'),
+      '<resources><color name="notification_icon_color">#FF0000</color></resources>',
+    );
+    expect(aapt2Compile(res)).toBeNull();
+  } finally {
+    fs.rmSync(res, { recursive: true, force: true });
+  }
+});
