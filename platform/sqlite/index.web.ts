@@ -1,1 +1,4 @@
-export { expoSqlite as sqlite } from './expo_connection';
+import { expoSqliteDriver } from './expo_connection';
+
+// expo-sqlite's worker takes its messages one at a time, in the order they were posted.
+export const sqlite = expoSqliteDriver({ resetsInOrder: true });
