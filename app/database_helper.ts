@@ -251,7 +251,10 @@ export class DatabaseHelper {
   /** Runs `work` once every earlier operation has finished; opens the file on first use. */
   private _enqueue<T extends number | null>(work: Work): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._waiting.push({ ...work, resolve: resolve as (value: number | null) => void, reject });
+      const operation = work as Operation;
+      operation.resolve = resolve as (value: number | null) => void;
+      operation.reject = reject;
+      this._waiting.push(operation);
       if (this._draining) return;
       this._draining = true;
       // Started on the next microtask, so that operations issued in one go form one batch.
@@ -268,7 +271,7 @@ export class DatabaseHelper {
       const batch = this._waiting.splice(0);
       // Each operation obtains the connection first: an opening that fails fails that operation
       // alone, and the next one opens afresh.
-      let db: SqliteConnection | null = null;
+      let db = this._database;
       while (db === null && batch.length > 0) {
         try {
           db = await this.database;
@@ -276,7 +279,17 @@ export class DatabaseHelper {
           batch.shift()!.reject(error);
         }
       }
-      if (db !== null) await this._runBatch(db, batch);
+      if (db === null) continue;
+      if (batch.length > 1) await this._runBatch(db, batch);
+      else {
+        // Alone, as most operations are: no transaction of its own, and nothing in between.
+        const operation = batch[0]!;
+        try {
+          operation.resolve(await runAlone(operation, db));
+        } catch (error) {
+          operation.reject(error);
+        }
+      }
     }
     this._draining = false;
   }
@@ -294,7 +307,6 @@ export class DatabaseHelper {
    * operation ends with its own outcome and none is reported stored that is not.
    */
   private async _runBatch(db: SqliteConnection, batch: Operation[]): Promise<void> {
-    if (batch.length === 1) return settle(batch[0]!, await outcomeOf(batch[0]!, db));
     const outcomes: Outcome[] = new Array(batch.length);
     try {
       await db.run('BEGIN IMMEDIATE');
@@ -363,9 +375,11 @@ export class DatabaseHelper {
     rows: number,
     outcomes: Outcome[],
   ): Promise<boolean> {
-    const messages = batch
-      .slice(index, index + rows)
-      .map((operation) => (operation.kind === 'insert' ? operation.message : null));
+    const messages: SqliteValue[] = new Array(rows);
+    for (let i = 0; i < rows; i++) {
+      const operation = batch[index + i]!;
+      messages[i] = operation.kind === 'insert' ? operation.message : null;
+    }
     try {
       // SQLite gives each row the table's largest id plus one, in the order of the values;
       // RETURNING itself promises no order.
