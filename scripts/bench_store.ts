@@ -19,7 +19,6 @@ import { readCount } from './bench_args';
 import { openAppInProfile } from './bench_browser';
 import { alternate, ratioLine, spread } from './bench_ratio';
 import { loadNodeTwins } from './node_twins';
-import type { DatabaseHelper as Store } from '../app/database_helper';
 
 // The store names the phone's facilities; on Node they are the better-sqlite3 driver and a
 // temporary documents folder, as in the tests.
