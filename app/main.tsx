@@ -97,7 +97,7 @@ function AppHost(launchProps: LaunchProps) {
       uiStarted();
     });
   }, []);
-  // In the browser the app runs in one tab of a profile; the phone has only the one copy.
+  // One copy of the app runs: a phone has only the one, the browser one per profile.
   return running ? (
     <InstanceGate>
       <MyApp />

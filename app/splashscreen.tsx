@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
 import { describeError } from '@platform/debug_log/describe_error';
+import { launchScreen } from '@platform/launch_screen';
 
 import {
   LOADING_BOTTOM_COLOUR,
@@ -93,6 +94,8 @@ export function SplashScreen({ navigation }: Props) {
           testID="error-image"
           accessibilityLabel="error-image"
           source={require('../assets/eror.png')}
+          onLoad={launchScreen.hide}
+          onError={launchScreen.hide}
         />
       ) : imageReady ? (
         <Image
@@ -101,6 +104,9 @@ export function SplashScreen({ navigation }: Props) {
           source={LOADING_IMAGE}
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
+          // The platform's launch screen shows the same picture until this one is drawn.
+          onLoad={launchScreen.hide}
+          onError={launchScreen.hide}
         />
       ) : null}
     </SafeAreaView>
