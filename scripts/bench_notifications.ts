@@ -149,6 +149,8 @@ async function run() {
         results.with.push(result);
         return slowest(result.done);
       },
+      // Every burst starts on a preview and profiles of its own.
+      { warmUp: false },
     );
     const rate = (ms: number) => ((n / ms) * 1000).toFixed(0);
     const ms = (values: number[]) => {

@@ -27,12 +27,20 @@ export function ratioLine(figure: string, ratios: readonly number[]): string {
   return `ratio ${figure} ${median.toFixed(2)} (min ${min.toFixed(2)}, max ${max.toFixed(2)})`;
 }
 
-/** Both sides' costs per round, the floor first in even rounds. */
+/**
+ * Both sides' costs per round, the floor first in even rounds, after one round of each that is
+ * not counted (`warmUp`), so that neither side pays for the other's first compilation.
+ */
 export async function alternate(
   rounds: number,
   floor: () => Promise<number>,
   app: () => Promise<number>,
+  { warmUp = true }: { warmUp?: boolean } = {},
 ): Promise<{ floor: number[]; app: number[]; ratios: number[] }> {
+  if (warmUp) {
+    await floor();
+    await app();
+  }
   const costs = { floor: [] as number[], app: [] as number[], ratios: [] as number[] };
   for (let round = 0; round < rounds; round++) {
     let floorCost: number;

@@ -126,6 +126,8 @@ async function run() {
         app.push(l);
         return l.painted;
       },
+      // The loads above were the warm-up.
+      { warmUp: false },
     );
     const after = (l: Load) => l.painted - l.appeared;
     const row = (name: string, loads: Load[]) =>

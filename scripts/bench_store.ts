@@ -239,6 +239,9 @@ const IN_PAGE = `async ({ n, burstSize, rounds, sizes, fillSql, tableSql, multiI
   const results = {};
   const figure = async (name, times, floorSide, storeSide) => {
     const costs = { floor: [], app: [] };
+    // One round of each first, not counted: neither side pays for the other's warming up.
+    await floorSide();
+    await storeSide();
     for (let round = 0; round < times; round++) {
       if (round % 2 === 0) {
         costs.floor.push(await floorSide());
@@ -370,7 +373,7 @@ async function inBrowser(n: number, burstSize: number, rounds: number) {
 
 async function main() {
   const argv = process.argv.slice(2);
-  const rounds = readCount(argv, '--rounds', 7);
+  const rounds = readCount(argv, '--rounds', 9);
   if (argv.includes('--browser')) {
     await inBrowser(readCount(argv, '--n', 100), readCount(argv, '--burst', 500), rounds);
   } else {
