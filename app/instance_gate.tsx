@@ -34,6 +34,11 @@ const INSTANCE_TEXTS: Record<Exclude<InstanceState, 'here' | 'waiting'>, string>
   failed: 'Palomet System could not move to this tab.',
 };
 
+// Asked for as the bundle loads, beside start-up's own steps, rather than once the gate first
+// draws: in the browser the lock and the look at the store's files take a few tens of
+// milliseconds, and the app can start the moment start-up is through.
+platformLock.claim(letGoOfTheApp);
+
 export function InstanceGate({
   children,
   lock = platformLock,
