@@ -46,6 +46,7 @@ function recordingDriver(openGate?: Promise<void>, latency: (sql: string) => num
       const recorded: SqliteConnection = {
         run: timed(db.run),
         all: timed(db.all),
+        first: timed(db.first),
         inTransaction: db.inTransaction,
         close: async () => {
           state.openConnections--;
@@ -431,24 +432,26 @@ function faultyDriver() {
       const db = await nodeSqlite.open(file);
       connections.raw = db;
       const isWrite = (sql: string) => /^(INSERT|DELETE)/.test(sql);
+      /** Fails `sql` as SQLite would under the faults switched on. */
+      async function fault(sql: string, params: readonly SqliteValue[]) {
+        statements.push(sql);
+        if (isWrite(sql) && params.includes(faults.statementFailsOn)) {
+          throw sqliteError('SQLITE_CONSTRAINT_CHECK', 'CHECK constraint failed: message');
+        }
+        if (isWrite(sql) && (faults.ioErrorOnEveryWrite || params.includes(faults.ioErrorOn))) {
+          if (await db.inTransaction()) await db.run('ROLLBACK');
+          throw sqliteError('SQLITE_IOERR_WRITE', 'disk I/O error');
+        }
+        if (sql === 'COMMIT' && faults.failingCommits > 0) {
+          faults.failingCommits--;
+          if (faults.commitFailure === 'rolled back') await db.run('ROLLBACK');
+          throw sqliteError('SQLITE_FULL', 'database or disk is full');
+        }
+      }
       return {
-        async run(sql, params = []) {
-          statements.push(sql);
-          if (isWrite(sql) && params.includes(faults.statementFailsOn)) {
-            throw sqliteError('SQLITE_CONSTRAINT_CHECK', 'CHECK constraint failed: message');
-          }
-          if (isWrite(sql) && (faults.ioErrorOnEveryWrite || params.includes(faults.ioErrorOn))) {
-            if (await db.inTransaction()) await db.run('ROLLBACK');
-            throw sqliteError('SQLITE_IOERR_WRITE', 'disk I/O error');
-          }
-          if (sql === 'COMMIT' && faults.failingCommits > 0) {
-            faults.failingCommits--;
-            if (faults.commitFailure === 'rolled back') await db.run('ROLLBACK');
-            throw sqliteError('SQLITE_FULL', 'database or disk is full');
-          }
-          return db.run(sql, params);
-        },
-        all: (sql, params) => (statements.push(sql), db.all(sql, params)),
+        run: async (sql, params = []) => (await fault(sql, params), db.run(sql, params)),
+        all: async (sql, params = []) => (await fault(sql, params), db.all(sql, params)),
+        first: async (sql, params = []) => (await fault(sql, params), db.first(sql, params)),
         inTransaction: db.inTransaction,
         close: db.close,
       };

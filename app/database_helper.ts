@@ -1,12 +1,7 @@
 import { documents as platformDocuments } from '@platform/documents';
 import type { Documents } from '@platform/documents/types';
 import { sqlite as platformSqlite } from '@platform/sqlite';
-import type {
-  SqliteConnection,
-  SqliteDriver,
-  SqliteRunResult,
-  SqliteValue,
-} from '@platform/sqlite/types';
+import type { SqliteConnection, SqliteDriver, SqliteValue } from '@platform/sqlite/types';
 
 /** A row to insert, column name to value; an absent value is stored as NULL. */
 export type Row = { message?: string | null };
@@ -17,72 +12,41 @@ export interface StoreFacilities {
   documents: Documents;
 }
 
-/** The columns a caller may set; `_id` is SQLite's to assign. */
-const insertableColumns: ReadonlySet<string> = new Set(['message']);
+type Table = 'my_table' | 'my_info';
+
+/**
+ * One operation, waiting in the store's queue: an insert, a count or a clear, or a row that the
+ * store refused, which fails in its turn unrun.
+ */
+type Work =
+  | { kind: 'insert'; table: Table; message: SqliteValue }
+  | { kind: 'count' | 'clear'; table: Table }
+  | { kind: 'refused'; failure: unknown };
+
+type Operation = Work & {
+  resolve(value: number | null): void;
+  reject(error: unknown): void;
+};
+
+type Outcome = { ok: true; value: number | null } | { ok: false; error: unknown };
 
 const noop = () => {};
 
+/** Largest number of rows in one INSERT: SQLite takes far more parameters, the worker far longer. */
+const MOST_ROWS_PER_INSERT = 256;
+
 /**
- * One operation's statement, waiting in the store's queue: a write (`run`) or a query (`all`),
- * and what the operation yields from its result. `failure` fails it in its turn unrun.
+ * The INSERT of `rows` messages at once, yielding their ids. The sizes are powers of two, so that
+ * a table has at most nine such statements to keep prepared.
  */
-class Pending {
-  resolve: (value: unknown) => void = noop;
-  reject: (error: unknown) => void = noop;
-  constructor(
-    readonly kind: 'run' | 'all',
-    readonly sql: string,
-    readonly params: SqliteValue[],
-    readonly result: (raw: never) => unknown,
-    readonly failure?: unknown,
-  ) {}
-}
+const insertSql = (table: Table, rows: number) =>
+  rows === 1
+    ? `INSERT INTO ${table} (message) VALUES (?)`
+    : `INSERT INTO ${table} (message) VALUES ${'(?),'.repeat(rows - 1)}(?) RETURNING _id`;
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-/** Runs one operation's statement; never fails, the failure being the outcome. */
-async function outcomeOf(operation: Pending, db: SqliteConnection): Promise<Outcome> {
-  try {
-    if (operation.failure !== undefined) throw operation.failure;
-    const raw =
-      operation.kind === 'run'
-        ? await db.run(operation.sql, operation.params)
-        : await db.all(operation.sql, operation.params);
-    return { ok: true, value: operation.result(raw as never) };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
-function settle(operation: Pending, outcome: Outcome): void {
-  if (outcome.ok) operation.resolve(outcome.value);
-  else operation.reject(outcome.error);
-}
-
-const lastInsertRowId = (result: SqliteRunResult) => result.lastInsertRowId;
-const changes = (result: SqliteRunResult) => result.changes;
-const noParams: SqliteValue[] = [];
-
-/** The INSERT statement per table and set of columns, made once. */
-const insertStatements = new Map<string, string>();
-function insertSql(table: string, columns: string[]): string {
-  // Every message the app stores names its one column: no key to build for it.
-  const key =
-    columns.length === 1 && columns[0] === 'message' ? table : `${table}(${columns.join(',')})`;
-  let sql = insertStatements.get(key);
-  if (sql === undefined) {
-    sql =
-      columns.length === 0
-        ? `INSERT INTO ${table} DEFAULT VALUES`
-        : `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    insertStatements.set(key, sql);
-  }
-  return sql;
-}
-
-/** The first value of the first row as an integer; null when there is none. */
-export function firstIntValue(rows: readonly (readonly SqliteValue[])[]): number | null {
-  const value = rows[0]?.[0];
+/** The first value of a row as an integer; null when there is none. */
+export function intValue(row: readonly SqliteValue[] | null): number | null {
+  const value = row?.[0];
   if (typeof value === 'number') return Math.trunc(value);
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') {
@@ -98,8 +62,38 @@ export function joinPath(directory: string, name: string, separator: string): st
 }
 
 async function readUserVersion(db: SqliteConnection): Promise<number> {
-  return firstIntValue(await db.all('PRAGMA user_version')) ?? 0;
+  return intValue(await db.first('PRAGMA user_version')) ?? 0;
 }
+
+/** Runs one operation's statement alone. */
+async function runAlone(work: Work, db: SqliteConnection): Promise<number | null> {
+  switch (work.kind) {
+    case 'insert':
+      return (await db.run(insertSql(work.table, 1), [work.message])).lastInsertRowId;
+    case 'count':
+      return intValue(await db.first(`SELECT COUNT(*) FROM ${work.table}`));
+    case 'clear':
+      return (await db.run(`DELETE FROM ${work.table}`)).changes;
+    case 'refused':
+      throw work.failure;
+  }
+}
+
+async function outcomeOf(work: Work, db: SqliteConnection): Promise<Outcome> {
+  try {
+    return { ok: true, value: await runAlone(work, db) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function settle(operation: Operation, outcome: Outcome): void {
+  if (outcome.ok) operation.resolve(outcome.value);
+  else operation.reject(outcome.error);
+}
+
+/** Raised inside a batch when a failure has ended its transaction. */
+class TransactionEnded {}
 
 /**
  * The message store: received notification texts, inbox messages in `my_table` and information
@@ -137,13 +131,11 @@ export class DatabaseHelper {
 
   /** The connection, once an opening has succeeded; never closed. */
   private _database: SqliteConnection | null = null;
+  /** The latest opening of the file, while it lasts. */
+  private _opening: Promise<SqliteConnection> | null = null;
   /** Operations issued and not yet started, in issue order. */
-  private readonly _waiting: Pending[] = [];
+  private readonly _waiting: Operation[] = [];
   private _draining = false;
-  /** Per path: settles when every opening of it started so far has finished. */
-  private readonly _openingTails = new Map<string, Promise<void>>();
-  /** Per path: its open connection. */
-  private readonly _openPaths = new Map<string, SqliteConnection>();
 
   constructor(private readonly facilities: StoreFacilities) {}
 
@@ -164,20 +156,17 @@ export class DatabaseHelper {
       DatabaseHelper._databaseName,
       this.facilities.documents.separator,
     );
-    return this._openSerialised(path);
-  }
-
-  /**
-   * Callers that overlap on first use all open the same path; the second waits for the first and
-   * gets its connection, so the file is opened and its schema checked once.
-   */
-  private _openSerialised(path: string): Promise<SqliteConnection> {
-    const previous = this._openingTails.get(path) ?? Promise.resolve();
-    const opening = previous.then(() => this._openPaths.get(path) ?? this._open(path));
-    const tail = opening.then(noop, noop);
-    this._openingTails.set(path, tail);
-    void tail.then(() => {
-      if (this._openingTails.get(path) === tail) this._openingTails.delete(path);
+    // Callers that overlap on first use all open the same file; each waits for the opening before
+    // it and takes its connection, so the file is opened and its schema checked once. After a
+    // failed opening the next one tries afresh.
+    const previous = this._opening;
+    const opening = (async () => {
+      const earlier = await previous?.catch(() => null);
+      return earlier ?? this._database ?? this._open(path);
+    })();
+    this._opening = opening;
+    void opening.then(noop, noop).then(() => {
+      if (this._opening === opening) this._opening = null;
     });
     return opening;
   }
@@ -204,7 +193,6 @@ export class DatabaseHelper {
       await db.close().catch(noop);
       throw error;
     }
-    this._openPaths.set(path, db);
     return db;
   }
 
@@ -231,28 +219,40 @@ export class DatabaseHelper {
 
   /** The number of rows in `my_table`. */
   queryRowCount(): Promise<number | null> {
-    return this._count(DatabaseHelper.table);
+    return this._enqueue({ kind: 'count', table: DatabaseHelper.table });
   }
 
   /** The number of rows in `my_info`. */
   queryRowCountInfo(): Promise<number | null> {
-    return this._count(DatabaseHelper.tableInfo);
+    return this._enqueue({ kind: 'count', table: DatabaseHelper.tableInfo });
   }
 
   /** Clears `my_table`; yields the number of rows removed. */
   delete(): Promise<number> {
-    return this._clear(DatabaseHelper.table);
+    return this._enqueue({ kind: 'clear', table: DatabaseHelper.table });
   }
 
   /** Clears `my_info`; yields the number of rows removed. */
   deleteInfo(): Promise<number> {
-    return this._clear(DatabaseHelper.tableInfo);
+    return this._enqueue({ kind: 'clear', table: DatabaseHelper.tableInfo });
   }
 
-  /** Runs `operation` once every earlier one has finished; opens the file on first use. */
-  private _enqueue<T>(operation: Pending): Promise<T> {
+  private _insertInto(table: Table, row: Row): Promise<number> {
+    // The row is read when the insert is called, as the caller saw it then. Column names would
+    // go into the SQL text, so a row naming any but the table's own is refused.
+    const unknown = Object.keys(row).find((column) => column !== 'message');
+    if (unknown !== undefined) {
+      const failure = `No column ${JSON.stringify(unknown)} in ${table}`;
+      return this._enqueue({ kind: 'refused', failure });
+    }
+    return this._enqueue({ kind: 'insert', table, message: row.message ?? null });
+  }
+
+  /** Runs `work` once every earlier operation has finished; opens the file on first use. */
+  private _enqueue<T extends number | null>(work: Work): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      operation.resolve = resolve as (value: unknown) => void;
+      const operation = work as Operation;
+      operation.resolve = resolve as (value: number | null) => void;
       operation.reject = reject;
       this._waiting.push(operation);
       if (this._draining) return;
@@ -271,7 +271,7 @@ export class DatabaseHelper {
       const batch = this._waiting.splice(0);
       // Each operation obtains the connection first: an opening that fails fails that operation
       // alone, and the next one opens afresh.
-      let db: SqliteConnection | null = null;
+      let db = this._database;
       while (db === null && batch.length > 0) {
         try {
           db = await this.database;
@@ -279,85 +279,123 @@ export class DatabaseHelper {
           batch.shift()!.reject(error);
         }
       }
-      if (db !== null) await this._runBatch(db, batch);
+      if (db === null) continue;
+      if (batch.length > 1) await this._runBatch(db, batch);
+      else {
+        // Alone, as most operations are: no transaction of its own, and nothing in between.
+        const operation = batch[0]!;
+        try {
+          operation.resolve(await runAlone(operation, db));
+        } catch (error) {
+          operation.reject(error);
+        }
+      }
     }
     this._draining = false;
   }
 
   /**
-   * Runs a batch in one transaction, each statement alone and in issue order, and delivers the
-   * completions in order once COMMIT has made them durable: a burst of pushes then costs one
-   * sync of the disk rather than one per message. A statement that fails fails its own
-   * operation only (SQLite undoes that statement alone). When a failure ends the transaction
-   * (a full disk, an I/O error) or COMMIT fails, nothing of the batch is stored, and the batch
-   * runs again one statement at a time, so that every operation ends with its own outcome and
-   * none is reported stored that is not.
+   * Runs a batch in one transaction, in issue order, and delivers the completions in order once
+   * COMMIT has made them durable: a burst of pushes then costs one sync of the disk rather than
+   * one per message. Inserts that follow one another into one table go in as multi-row INSERTs,
+   * a few driver calls for the lot.
+   *
+   * A statement that fails fails its own operation only (SQLite undoes that statement alone); a
+   * multi-row INSERT that fails runs again row by row, so that exactly the failing row fails.
+   * When a failure ends the transaction (a full disk, an I/O error) or COMMIT fails, nothing of
+   * the batch is stored, and the batch runs again one statement at a time, so that every
+   * operation ends with its own outcome and none is reported stored that is not.
    */
-  private async _runBatch(db: SqliteConnection, batch: Pending[]): Promise<void> {
-    if (batch.length === 1) return settle(batch[0]!, await outcomeOf(batch[0]!, db));
+  private async _runBatch(db: SqliteConnection, batch: Operation[]): Promise<void> {
+    const outcomes: Outcome[] = new Array(batch.length);
     try {
       await db.run('BEGIN IMMEDIATE');
     } catch {
       return this._oneByOne(db, batch);
     }
-    // Values by position; the few failures apart, so that a burst allocates little per operation.
-    const values: unknown[] = new Array(batch.length);
-    const failures = new Map<number, unknown>();
-    for (let index = 0; index < batch.length; index++) {
-      const operation = batch[index]!;
-      // Written out rather than through outcomeOf: this loop is what a burst costs.
-      try {
-        if (operation.failure !== undefined) throw operation.failure;
-        const raw =
-          operation.kind === 'run'
-            ? await db.run(operation.sql, operation.params)
-            : await db.all(operation.sql, operation.params);
-        values[index] = operation.result(raw as never);
-      } catch (error) {
-        if (!(await db.inTransaction().catch(() => false))) {
-          await db.run('ROLLBACK').catch(noop);
-          return this._oneByOne(db, batch);
-        }
-        failures.set(index, error);
-      }
-    }
     try {
+      for (let index = 0; index < batch.length;) {
+        index += await this._runSome(db, batch, index, outcomes);
+      }
       await db.run('COMMIT');
     } catch {
       await db.run('ROLLBACK').catch(noop);
       return this._oneByOne(db, batch);
     }
-    for (let index = 0; index < batch.length; index++) {
-      const operation = batch[index]!;
-      if (failures.has(index)) operation.reject(failures.get(index));
-      else operation.resolve(values[index]);
+    for (let index = 0; index < batch.length; index++) settle(batch[index]!, outcomes[index]!);
+  }
+
+  /**
+   * Runs the batch's operation at `index` inside the batch's transaction, with the inserts into
+   * the same table that follow it, up to a multi-row INSERT's worth; records their outcomes and
+   * yields how many it ran. Throws `TransactionEnded` when a failure has ended the transaction.
+   */
+  private async _runSome(
+    db: SqliteConnection,
+    batch: Operation[],
+    index: number,
+    outcomes: Outcome[],
+  ): Promise<number> {
+    const work = batch[index]!;
+    let rows = 1;
+    if (work.kind === 'insert') {
+      let following = 1;
+      while (following < MOST_ROWS_PER_INSERT) {
+        const next = batch[index + following];
+        if (next?.kind !== 'insert' || next.table !== work.table) break;
+        following++;
+      }
+      // The largest power of two that fits; the rest goes into the next INSERTs.
+      while (rows * 2 <= following) rows *= 2;
+      if (rows > 1 && (await this._insertRows(db, work.table, batch, index, rows, outcomes))) {
+        return rows;
+      }
+    }
+    // One statement at a time: the operation here, or the rows of a multi-row INSERT that failed,
+    // so that only the row at fault fails.
+    for (let i = index; i < index + rows; i++) {
+      const outcome = await outcomeOf(batch[i]!, db);
+      if (!outcome.ok && !(await db.inTransaction().catch(() => false))) {
+        throw new TransactionEnded();
+      }
+      outcomes[i] = outcome;
+    }
+    return rows;
+  }
+
+  /**
+   * Inserts the messages of `rows` operations from `index` on in one statement and records their
+   * ids; yields false when the statement failed on its own, the transaction going on.
+   */
+  private async _insertRows(
+    db: SqliteConnection,
+    table: Table,
+    batch: Operation[],
+    index: number,
+    rows: number,
+    outcomes: Outcome[],
+  ): Promise<boolean> {
+    const messages: SqliteValue[] = new Array(rows);
+    for (let i = 0; i < rows; i++) {
+      const operation = batch[index + i]!;
+      messages[i] = operation.kind === 'insert' ? operation.message : null;
+    }
+    try {
+      // SQLite gives each row the table's largest id plus one, in the order of the values;
+      // RETURNING itself promises no order.
+      const ids = (await db.all(insertSql(table, rows), messages))
+        .map((row) => intValue(row)!)
+        .sort((a, b) => a - b);
+      if (ids.length !== rows) throw new Error(`an INSERT of ${rows} rows gave ${ids.length} ids`);
+      for (let i = 0; i < rows; i++) outcomes[index + i] = { ok: true, value: ids[i]! };
+      return true;
+    } catch {
+      if (!(await db.inTransaction().catch(() => false))) throw new TransactionEnded();
+      return false;
     }
   }
 
-  private async _oneByOne(db: SqliteConnection, batch: Pending[]): Promise<void> {
+  private async _oneByOne(db: SqliteConnection, batch: Operation[]): Promise<void> {
     for (const operation of batch) settle(operation, await outcomeOf(operation, db));
-  }
-
-  private _insertInto(table: string, row: Row): Promise<number> {
-    // The row is read when the insert is called, as the caller saw it then.
-    const columns = Object.keys(row);
-    // Column names go into the SQL text, so only the table's own are let through.
-    const unknown = columns.find((column) => !insertableColumns.has(column));
-    if (unknown !== undefined) {
-      const failure = `No column ${JSON.stringify(unknown)} in ${table}`;
-      return this._enqueue(new Pending('run', '', noParams, lastInsertRowId, failure));
-    }
-    const params = columns.map((column) => (row as Record<string, SqliteValue>)[column] ?? null);
-    return this._enqueue(new Pending('run', insertSql(table, columns), params, lastInsertRowId));
-  }
-
-  private _count(table: string): Promise<number | null> {
-    return this._enqueue(
-      new Pending('all', `SELECT COUNT(*) FROM ${table}`, noParams, firstIntValue),
-    );
-  }
-
-  private _clear(table: string): Promise<number> {
-    return this._enqueue(new Pending('run', `DELETE FROM ${table}`, noParams, changes));
   }
 }

@@ -91,7 +91,7 @@ function AppHost(launchProps: LaunchProps) {
     });
   }, []);
   if ('failure' in state) return <StartFailureScreen failure={state.failure} />;
-  // In the browser the app runs in one tab of a profile; the phone has only the one copy.
+  // One copy of the app runs: a phone has only the one, the browser one per profile.
   return state.running ? (
     <InstanceGate>
       <MyApp />

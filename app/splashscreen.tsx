@@ -4,6 +4,7 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugLog } from '@platform/debug_log';
+import { launchScreen } from '@platform/launch_screen';
 
 import {
   LOADING_BOTTOM_COLOUR,
@@ -88,6 +89,8 @@ export function SplashScreen({ navigation }: Props) {
           testID="error-image"
           accessibilityLabel="error-image"
           source={require('../assets/eror.png')}
+          onLoad={launchScreen.hide}
+          onError={launchScreen.hide}
         />
       ) : imageReady ? (
         <Image
@@ -96,6 +99,9 @@ export function SplashScreen({ navigation }: Props) {
           source={LOADING_IMAGE}
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
+          // The platform's launch screen shows the same picture until this one is drawn.
+          onLoad={launchScreen.hide}
+          onError={launchScreen.hide}
         />
       ) : null}
     </SafeAreaView>

@@ -1,10 +1,10 @@
-import { hide as hideLaunchScreen } from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { describeError } from '@platform/debug_log/describe_error';
+import { launchScreen } from '@platform/launch_screen';
 
 import { brandColor } from './server_settings';
 
@@ -16,7 +16,7 @@ import { brandColor } from './server_settings';
 export function StartFailureScreen({ failure }: { failure: unknown }) {
   // The launch screen goes once the first content is drawn, unless something held it back.
   useEffect(() => {
-    hideLaunchScreen();
+    launchScreen.hide();
   }, []);
   return (
     <SafeAreaProvider>

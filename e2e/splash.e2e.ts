@@ -7,8 +7,11 @@ import {
   HOME_SCREEN,
   LOADING_IMAGE,
   json,
+  sharedBrowser,
+  startPreview,
   type Handler,
 } from './harness';
+import { LAUNCH_SCREEN_ELEMENT_ID } from '../platform/launch_screen/types';
 
 const PAGE = `${e2eSettings.baseUrl}/home`;
 
@@ -126,6 +129,44 @@ function redirecting(hops: number, record: object): Handler {
     res.writeHead(302, { location: `${url.pathname}${url.search}` }).end();
   };
 }
+
+describe("the page's launch screen", () => {
+  const LAUNCH_PICTURE = `#${LAUNCH_SCREEN_ELEMENT_ID} img`;
+
+  test.each([
+    ['the loading image', { status: false }, LOADING_IMAGE],
+    ['the error image', { status: 'false' }, ERROR_IMAGE],
+  ])(
+    'shows the loading picture before the bundle has run, and goes once the splash screen draws %s',
+    async (_name, record, image) => {
+      current.server.handle((_req, res) => json(res, 200, record));
+      const preview = await startPreview(current.server);
+      const context = await (await sharedBrowser()).newContext();
+      try {
+        const page = await context.newPage();
+        let release!: () => void;
+        const bundleHeld = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/_expo/static/js/**', async (route) => {
+          await bundleHeld;
+          await route.continue();
+        });
+        await page.goto(preview.url, { waitUntil: 'commit' });
+        await page.waitForFunction(
+          `(() => { const img = document.querySelector('${LAUNCH_PICTURE}');
+            return img !== null && img.complete && img.naturalWidth > 0; })()`,
+        );
+        expect(await page.locator(image).count()).toBe(0);
+
+        release();
+        await page.waitForSelector(image, { timeout: 15000 });
+        await page.locator(LAUNCH_PICTURE).waitFor({ state: 'detached', timeout: 5000 });
+      } finally {
+        await context.close();
+        await preview.close();
+      }
+    },
+  );
+});
 
 describe('staying on the splash screen', () => {
   test('status false holds the loading image, and the fetch is not repeated', async () => {

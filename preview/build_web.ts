@@ -3,7 +3,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addLaunchScreen } from './launch_screen';
+import { readBuildSettings } from '../config/settings';
+
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
+
+/** The splash screen's loading picture, which the page's launch screen shows before the app runs. */
+const LOADING_PICTURE = 'assets/loadingdua.png';
 
 /**
  * Metro caches transformed modules, the app's settings among them, without noticing a change of
@@ -59,8 +65,24 @@ export function buildWeb(
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`the web build failed (exit ${code}):\n${output.slice(-4000)}`));
+      if (code !== 0) {
+        reject(new Error(`the web build failed (exit ${code}):\n${output.slice(-4000)}`));
+        return;
+      }
+      try {
+        if (projectRoot === PROJECT_ROOT) {
+          const { brandColor } = readBuildSettings(env);
+          addLaunchScreen(
+            outputDir,
+            PROJECT_ROOT,
+            path.join(PROJECT_ROOT, LOADING_PICTURE),
+            brandColor,
+          );
+        }
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
     });
   });
 }

@@ -2,17 +2,20 @@
  * Whether showing notifications slows the store down in the browser preview: the same burst of N
  * pushes goes to P preview pages (each in a Chromium profile of its own, on disk) once with
  * notifications allowed and once without, and the time until each page has stored the last one is
- * printed for both, with their ratio.
+ * printed for both, with their ratio. Rounds repeat (`--rounds`, default 5), the burst without
+ * notifications first every other round; the figure is each round's ratio.
  *
  *   npm run bench:notifications                        # N = 300, P = 1
  *   npm run bench:notifications -- --n 1000 --pages 3
  *
- * Builds the web app first into PALOMET_BENCH_WEB_ROOT (default .e2e/bench-web).
+ * Pushes go to the relay 32 at a time. Builds the web app first into PALOMET_BENCH_WEB_ROOT
+ * (default .e2e/bench-web).
  */
 import type { Page } from 'playwright-core';
 
 import { readCount } from './bench_args';
 import { buildBenchWeb, launchProfile } from './bench_browser';
+import { alternate, ratioLine, spread } from './bench_ratio';
 import { sendPush } from '../preview/push_command';
 
 interface BenchPage {
@@ -25,10 +28,14 @@ interface BenchPage {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Pushes in flight at once. */
+const SENDERS = 32;
+
 async function run() {
   const argv = process.argv.slice(2);
   const n = readCount(argv, '--n', 300);
   const pages = readCount(argv, '--pages', 1);
+  const rounds = readCount(argv, '--rounds', 5);
   const harness = await buildBenchWeb();
   const { e2eSettings } = harness;
 
@@ -80,16 +87,22 @@ async function run() {
       const base = open.map((p) => p.stored());
       const startedAt = Date.now();
       const started = performance.now();
-      for (let i = 1; i <= n; i++) {
-        await sendPush({
-          relay: preview.url,
-          project: e2eSettings.firebaseProject,
-          topic,
-          title: `bench ${i}`,
-          body: `push ${i}`,
-          data: {},
-        });
-      }
+      // Many at a time, so that the relay, not the sender, sets the pace.
+      let next = 1;
+      const sender = async () => {
+        while (next <= n) {
+          const i = next++;
+          await sendPush({
+            relay: preview.url,
+            project: e2eSettings.firebaseProject,
+            topic,
+            title: `bench ${i}`,
+            body: `push ${i}`,
+            data: {},
+          });
+        }
+      };
+      await Promise.all(Array.from({ length: SENDERS }, sender));
       const sent = performance.now() - started;
       const done: number[] = open.map(() => NaN);
       const deadline = started + 300000;
@@ -121,26 +134,51 @@ async function run() {
   }
 
   try {
-    const without = await burst(false);
-    const withShown = await burst(true);
+    type Burst = Awaited<ReturnType<typeof burst>>;
+    const results: Record<'without' | 'with', Burst[]> = { without: [], with: [] };
     const slowest = (done: number[]) => Math.max(...done);
+    const { ratios } = await alternate(
+      rounds,
+      async () => {
+        const result = await burst(false);
+        results.without.push(result);
+        return slowest(result.done);
+      },
+      async () => {
+        const result = await burst(true);
+        results.with.push(result);
+        return slowest(result.done);
+      },
+      // Every burst starts on a preview and profiles of its own.
+      { warmUp: false },
+    );
     const rate = (ms: number) => ((n / ms) * 1000).toFixed(0);
-    console.log(`\n${n} pushes to ${pages} page(s), each in a profile of its own on disk`);
-    for (const [label, result] of [
-      ['notifications not allowed', without],
-      ['notifications allowed', withShown],
+    const ms = (values: number[]) => {
+      const { min, median, max } = spread(values);
+      return `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
+    };
+    console.log(
+      `\n${n} pushes to ${pages} page(s), each in a profile of its own on disk, ${rounds} rounds`,
+    );
+    for (const [label, bursts] of [
+      ['notifications not allowed', results.without],
+      ['notifications allowed', results.with],
     ] as const) {
+      const stored = bursts.map((b) => slowest(b.done));
       console.log(`  ${label}:`);
-      console.log(`    relay accepted all:        ${result.sent.toFixed(0)} ms`);
-      result.done.forEach((ms, i) => {
-        console.log(
-          `    page ${i + 1}: last row stored after ${ms.toFixed(0)} ms (${rate(ms)} rows/s), ` +
-            `${result.shown[i]} notifications shown, the last after ${result.lastShown[i]!.toFixed(0)} ms`,
-        );
-      });
+      console.log(`    relay accepted all:        ${ms(bursts.map((b) => b.sent))}`);
+      console.log(
+        `    last row stored after:     ${ms(stored)} (${rate(spread(stored).median)} rows/s)`,
+      );
+      const shown = bursts.flatMap((b) => b.shown);
+      const lastShown = bursts.flatMap((b) => b.lastShown).filter((v) => !Number.isNaN(v));
+      console.log(
+        `    notifications shown:       ${Math.min(...shown)}–${Math.max(...shown)} per page` +
+          (lastShown.length > 0 ? `, the last after ${ms(lastShown)}` : ''),
+      );
     }
-    const ratio = slowest(withShown.done) / slowest(without.done);
-    console.log(`  time to store everything, allowed / not allowed: ${ratio.toFixed(2)}`);
+    console.log('  figure: time to store everything, allowed / not allowed');
+    console.log(ratioLine('with-notifications', ratios));
   } finally {
     await server.close();
   }

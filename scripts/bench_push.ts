@@ -7,10 +7,15 @@
  *   npm run bench:push -- --n 2000
  *   npm run bench:push -- --no-notifications
  *
- * Pushes go in through the relay's HTTP send endpoint only, one after another.
+ * Pushes go in through the relay's HTTP send endpoint only, `--concurrency` at a time (default 32),
+ * enough to keep the relay busy, so that the app meets pushes as fast as the relay can hand them
+ * on. Each of `--rounds` rounds (default 5) sends N; the figure is the time to the last row stored
+ * over the time to the last arrival, both from the round's first arrival, with the tail (last row
+ * stored after the relay accepted the last push) beside it.
  */
 import { readCount } from './bench_args';
 import { openAppInProfile } from './bench_browser';
+import { ratioLine, spread } from './bench_ratio';
 import { sendPush } from '../preview/push_command';
 
 /**
@@ -26,13 +31,14 @@ const MARKS = `(() => {
       super(...args);
       this.addEventListener('open', () => setTimeout(() => (marks.subscribed = true), 100));
       this.addEventListener('subscribed', () => (marks.subscribed = true));
-      this.addEventListener('message', () => marks.arrivals.push(performance.now()));
+      this.addEventListener('message', () =>
+        marks.arrivals.push(performance.timeOrigin + performance.now()));
     }
   };
   const log = console.log;
   console.log = function (...args) {
     if (typeof args[0] === 'string' && args[0].startsWith('inserted row id: ')) {
-      marks.stored.push(performance.now());
+      marks.stored.push(performance.timeOrigin + performance.now());
     }
     return log.apply(this, args);
   };
@@ -43,9 +49,14 @@ interface Marks {
   stored: number[];
 }
 
+/** The clock that the page's marks use: milliseconds since the epoch, to a fraction. */
+const epochNow = () => performance.timeOrigin + performance.now();
+
 async function run() {
   const argv = process.argv.slice(2);
   const n = readCount(argv, '--n', 500);
+  const rounds = readCount(argv, '--rounds', 5);
+  const concurrency = readCount(argv, '--concurrency', 32);
   const notifications = !argv.includes('--no-notifications');
   const app = await openAppInProfile({
     initScript: MARKS,
@@ -58,36 +69,65 @@ async function run() {
     });
     // Loaded only now: the harness takes its build folder from the bench's when it loads.
     const { e2eSettings } = await import('../e2e/harness');
-    const started = performance.now();
-    for (let i = 1; i <= n; i++) {
-      await sendPush({
-        relay: app.preview.url,
-        project: e2eSettings.firebaseProject,
-        topic: e2eSettings.apiKey,
-        title: `bench ${i}`,
-        body: `push ${i}`,
-        data: {},
+    const rows: { accepted: number; arrival: number; stored: number; tail: number }[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const before = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
+      const started = epochNow();
+      let next = 1;
+      let lastAccepted = 0;
+      const sender = async () => {
+        while (next <= n) {
+          const i = next++;
+          await sendPush({
+            relay: app.preview.url,
+            project: e2eSettings.firebaseProject,
+            topic: e2eSettings.apiKey,
+            title: `bench ${round}.${i}`,
+            body: `push ${round}.${i}`,
+            data: {},
+          });
+          lastAccepted = Math.max(lastAccepted, epochNow());
+        }
+      };
+      await Promise.all(Array.from({ length: concurrency }, sender));
+      const want = before.stored.length + n;
+      await app.page.waitForFunction(`globalThis.__benchPush.stored.length >= ${want}`, null, {
+        timeout: 120000,
+        polling: 50,
       });
+      const marks = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
+      const first = marks.arrivals[before.arrivals.length]!;
+      const lastArrival = marks.arrivals[want - 1]! - first;
+      const lastStored = marks.stored[want - 1]!;
+      rows.push({
+        accepted: lastAccepted - started,
+        arrival: lastArrival,
+        stored: lastStored - first,
+        tail: lastStored - lastAccepted,
+      });
+      ratios.push((lastStored - first) / lastArrival);
+      // The next round starts on an idle app.
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    const sentMs = performance.now() - started;
-    await app.page.waitForFunction(`globalThis.__benchPush.stored.length >= ${n}`, null, {
-      timeout: 120000,
-      polling: 50,
-    });
-    const marks = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
-    const first = marks.arrivals[0]!;
-    const lastArrival = marks.arrivals[n - 1]! - first;
-    const lastStored = marks.stored[n - 1]! - first;
-    const ratio = lastStored / lastArrival;
 
+    const ms = (values: number[]) => {
+      const { min, median, max } = spread(values);
+      return `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
+    };
     console.log(
-      `\n${n} pushes through the relay to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'})`,
+      `\n${rounds} rounds of ${n} pushes through the relay, ${concurrency} at a time, to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'})`,
     );
-    console.log(`  relay accepted all:                 ${sentMs.toFixed(0)} ms`);
-    console.log(`  last push arrived, after the first:  ${lastArrival.toFixed(0)} ms`);
-    console.log(`  last row stored, after the first:    ${lastStored.toFixed(0)} ms`);
-    console.log(`  pushes stored per second:            ${((n / lastStored) * 1000).toFixed(0)}`);
-    console.log(`ratio last stored / last arrival: ${ratio.toFixed(2)} (goal ≤ 1.3)`);
+    console.log(`  relay accepted the last push:        ${ms(rows.map((r) => r.accepted))}`);
+    console.log(`  last push arrived, after the first:  ${ms(rows.map((r) => r.arrival))}`);
+    console.log(`  last row stored, after the first:    ${ms(rows.map((r) => r.stored))}`);
+    console.log(`  tail, last stored − last accepted:   ${ms(rows.map((r) => r.tail))}`);
+    console.log(
+      `  pushes stored per second:            ${((n / spread(rows.map((r) => r.stored)).median) * 1000).toFixed(0)}`,
+    );
+    // The ratio line stays in the form every bench ends with; the tail goes just above it.
+    console.log(`tail last-stored ${spread(rows.map((r) => r.tail)).median.toFixed(0)} ms`);
+    console.log(ratioLine('last-stored', ratios));
   } finally {
     await app.close();
   }

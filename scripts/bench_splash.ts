@@ -1,8 +1,10 @@
 /**
- * How soon the splash screen paints, against a bare Expo web app with the same navigation
+ * How soon the loading picture paints, against a bare Expo web app with the same navigation
  * (scripts/bare_app), both loaded afresh in Chromium on an on-disk profile and timed inside the
  * page: when the first screen's element appears, and when it is first painted (its largest
- * contentful paint: the loading image, or the bare app's one line of text).
+ * contentful paint: the loading picture of the page's launch screen or of the splash screen, or
+ * the bare app's one line of text). Loads go in pairs, the bare app first every other pair; the
+ * figure is each pair's ratio of first paints.
  *
  *   npm run bench:splash                # 12 loads of each
  *   npm run bench:splash -- --loads 30
@@ -17,6 +19,8 @@ import type { BrowserContext } from 'playwright-core';
 
 import { readCount } from './bench_args';
 import { buildBenchWeb, holdingOnSplash, launchProfile, median } from './bench_browser';
+import { alternate, ratioLine } from './bench_ratio';
+import { LAUNCH_SCREEN_ELEMENT_ID } from '../platform/launch_screen/types';
 import { buildWeb, PROJECT_ROOT } from '../preview/build_web';
 import { loadWebBuild, serveStatic } from '../preview/static_files';
 
@@ -55,11 +59,14 @@ async function serveFolder(root: string): Promise<{ url: string; close(): Promis
 
 /** Runs in each page before its scripts. */
 const MARKS = `(() => {
-  const marks = { appeared: null, painted: null };
+  const marks = { appeared: null, painted: null, splashAppeared: null };
   globalThis.__benchSplash = marks;
-  const screen = '[data-testid="loading-image"], [data-testid="bare-screen"]';
+  const splash = '[data-testid="loading-image"]';
+  const screen = '#${LAUNCH_SCREEN_ELEMENT_ID}, ' + splash + ', [data-testid="bare-screen"]';
   new MutationObserver(() => {
-    if (marks.appeared === null && document.querySelector(screen)) marks.appeared = performance.now();
+    const now = performance.now();
+    if (marks.appeared === null && document.querySelector(screen)) marks.appeared = now;
+    if (marks.splashAppeared === null && document.querySelector(splash)) marks.splashAppeared = now;
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -73,6 +80,8 @@ const MARKS = `(() => {
 interface Load {
   appeared: number;
   painted: number;
+  /** When the app's own splash screen appeared, under the launch screen; null in the bare app. */
+  splashAppeared: number | null;
 }
 
 async function load(context: BrowserContext, url: string): Promise<Load> {
@@ -102,13 +111,24 @@ async function run() {
   try {
     const app: Load[] = [];
     const plain: Load[] = [];
-    // One load of each first, to fill the caches; then in turn.
+    // One load of each first, to fill the caches; then in pairs.
     await load(browser.context, preview.url);
     await load(browser.context, bareServer.url);
-    for (let i = 0; i < loads; i++) {
-      app.push(await load(browser.context, preview.url));
-      plain.push(await load(browser.context, bareServer.url));
-    }
+    const { ratios } = await alternate(
+      loads,
+      async () => {
+        const l = await load(browser.context, bareServer.url);
+        plain.push(l);
+        return l.painted;
+      },
+      async () => {
+        const l = await load(browser.context, preview.url);
+        app.push(l);
+        return l.painted;
+      },
+      // The loads above were the warm-up.
+      { warmUp: false },
+    );
     const after = (l: Load) => l.painted - l.appeared;
     const row = (name: string, loads: Load[]) =>
       console.log(
@@ -122,13 +142,12 @@ async function run() {
     console.log(
       `${''.padEnd(28)}${'appears'.padStart(10)}${'painted'.padStart(10)}${'paint after'.padStart(12)}`,
     );
-    row('app: splash screen', app);
+    row('app: loading picture', app);
     row('bare app, same navigation', plain);
-    const paintRatio = median(app.map((l) => l.painted)) / median(plain.map((l) => l.painted));
-    const afterRatio = Math.max(median(app.map(after)), 1) / Math.max(median(plain.map(after)), 1);
     console.log(
-      `ratio splash/bare: first paint ${paintRatio.toFixed(2)} (goal ≤ 1.15), paint after the element ${afterRatio.toFixed(2)}`,
+      `  the app's own splash screen appeared at ${median(app.map((l) => l.splashAppeared ?? NaN)).toFixed(1)} ms, under the launch screen`,
     );
+    console.log(ratioLine('first-paint', ratios));
   } finally {
     await browser.close();
     await bareServer.close();

@@ -84,6 +84,7 @@ describe('the connection settings', () => {
           return last;
         },
         all: async (sql) => db.prepare(sql).raw(true).all() as never,
+        first: async (sql) => (db.prepare(sql).raw(true).get() as never) ?? null,
         inTransaction: async () => db.inTransaction,
         async close() {
           state.closed = true;

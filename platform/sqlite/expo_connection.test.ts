@@ -4,7 +4,7 @@ import { DatabaseHelper } from '@app/database_helper';
 import { describeError } from '@platform/debug_log/describe_error';
 import { temporaryDocuments } from '@platform/documents/testing';
 
-import { expoSqlite } from './expo_connection';
+import { expoSqliteDriver } from './expo_connection';
 import { fakeNative } from './testing';
 
 jest.mock('../../node_modules/expo-sqlite/build/ExpoSQLite', () => ({
@@ -16,6 +16,9 @@ afterEach(() => fakeNative.reset());
 
 const fileIn = (dir: string) => path.join(dir, 'notifpalomet.db');
 
+// The phone's driver, which waits for a statement's reset before its next call.
+const expoSqlite = expoSqliteDriver({ resetsInOrder: false });
+
 async function failureOf(operation: Promise<unknown>): Promise<string> {
   try {
     await operation;
@@ -26,31 +29,42 @@ async function failureOf(operation: Promise<unknown>): Promise<string> {
 }
 
 describe('the phone connection on expo-sqlite', () => {
-  test('the store runs on it: durable settings, ids, counts and clears', async () => {
-    const docs = temporaryDocuments();
-    const store = new DatabaseHelper({ sqlite: expoSqlite, documents: docs });
+  test.each([
+    ['waiting for resets', false],
+    ['with resets behind the run, as in the browser', true],
+  ])(
+    'the store runs on it, %s: durable settings, ids, counts and clears',
+    async (_name, inOrder) => {
+      const docs = temporaryDocuments();
+      const sqlite = expoSqliteDriver({ resetsInOrder: inOrder });
+      const store = new DatabaseHelper({ sqlite, documents: docs });
 
-    expect(
-      await Promise.all([
-        store.insert({ message: 'a' }),
-        store.insert({}),
-        store.insertInfo({ message: 'i' }),
-      ]),
-    ).toEqual([1, 2, 1]);
-    expect(await store.queryRowCount()).toBe(2);
-    expect(await Promise.all([store.delete(), store.queryRowCount()])).toEqual([2, 0]);
+      expect(
+        await Promise.all([
+          store.insert({ message: 'a' }),
+          store.insert({}),
+          store.insertInfo({ message: 'i' }),
+        ]),
+      ).toEqual([1, 2, 1]);
+      expect(await store.queryRowCount()).toBe(2);
+      expect(await Promise.all([store.delete(), store.queryRowCount()])).toEqual([2, 0]);
+      // A burst goes in as multi-row inserts; each insert still gets its own id.
+      const burst = Array.from({ length: 300 }, (_, i) => store.insert({ message: `m${i}` }));
+      expect(await Promise.all(burst)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      expect(await store.queryRowCount()).toBe(300);
 
-    const [file] = fakeNative.opened;
-    expect(file!.name).toBe(fileIn(docs.path));
-    expect([
-      file!.pragma('locking_mode', { simple: true }),
-      file!.pragma('journal_mode', { simple: true }),
-      file!.pragma('synchronous', { simple: true }),
-    ]).toEqual(['exclusive', 'wal', 2]);
-    expect(file!.prepare('SELECT _id, message FROM my_info').all()).toEqual([
-      { _id: 1, message: 'i' },
-    ]);
-  });
+      const [file] = fakeNative.opened;
+      expect(file!.name).toBe(fileIn(docs.path));
+      expect([
+        file!.pragma('locking_mode', { simple: true }),
+        file!.pragma('journal_mode', { simple: true }),
+        file!.pragma('synchronous', { simple: true }),
+      ]).toEqual(['exclusive', 'wal', 2]);
+      expect(file!.prepare('SELECT _id, message FROM my_info').all()).toEqual([
+        { _id: 1, message: 'i' },
+      ]);
+    },
+  );
 
   test.each([
     ['a small bigint', 5n, 5],

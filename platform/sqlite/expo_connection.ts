@@ -8,16 +8,52 @@ import {
 import { openDurable } from './durable_settings';
 import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
-function bindable(params: readonly SqliteValue[]): SQLiteBindValue[] {
-  // expo-sqlite binds no bigint (its browser worker refuses one, the phone's bridge has no such
-  // type); a number carries every safe integer exactly, and nothing else may be rounded quietly.
-  return params.map((value) => {
-    if (typeof value !== 'bigint') return value;
-    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-      throw new RangeError(`Cannot bind ${value}: SQLite here takes integers up to 2^53 only`);
-    }
-    return Number(value);
+type ColumnValues = SqliteValue[];
+
+/**
+ * A kept statement as expo-sqlite 56 holds it (src/SQLiteStatement.ts): the native statement and
+ * its database. Its public results read the column names before any row (one more call, in the
+ * browser one more worker round trip) though the first row came back with the run; the store
+ * reads rows by position and calls the native statement itself.
+ */
+interface NativeCalls {
+  nativeDatabase: object;
+  nativeStatement: {
+    runAsync(
+      database: object,
+      bindParams: Record<string, SQLiteBindValue>,
+      bindBlobParams: Record<string, Uint8Array>,
+      shouldPassAsArray: boolean,
+    ): Promise<{ lastInsertRowId: number; changes: number; firstRowValues: ColumnValues }>;
+    getAllAsync(database: object): Promise<ColumnValues[]>;
+    resetAsync(database: object): Promise<void>;
+  };
+}
+
+function nativeCalls(statement: SQLiteStatement): NativeCalls {
+  const calls = statement as unknown as Partial<NativeCalls>;
+  if (typeof calls.nativeStatement?.runAsync !== 'function' || !calls.nativeDatabase) {
+    throw new Error('expo-sqlite no longer holds its native statement as version 56 did');
+  }
+  return calls as NativeCalls;
+}
+
+/** The parameters by position, as expo-sqlite's paramUtils passes an array to its native side. */
+function bindable(params: readonly SqliteValue[]) {
+  const values: Record<string, SQLiteBindValue> = {};
+  const blobs: Record<string, Uint8Array> = {};
+  params.forEach((value, index) => {
+    if (value instanceof Uint8Array) blobs[index] = value;
+    // expo-sqlite binds no bigint (its browser worker refuses one, the phone's bridge has no such
+    // type); a number carries every safe integer exactly, and nothing else may be rounded quietly.
+    else if (typeof value === 'bigint') {
+      if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+        throw new RangeError(`Cannot bind ${value}: SQLite here takes integers up to 2^53 only`);
+      }
+      values[index] = Number(value);
+    } else values[index] = value;
   });
+  return [values, blobs] as const;
 }
 
 /**
@@ -36,9 +72,16 @@ function causeOf(error: unknown): unknown {
  * The connection's statements, prepared once per SQL text and kept: a statement that is kept
  * costs one call into SQLite per use rather than three (prepare, run, finalize), and in the
  * browser each call is a round trip to the database worker.
+ *
+ * A statement whose run stopped at its first row is reset afterwards, so that it holds no read
+ * open. `resetsInOrder` says whether the driver runs calls in the order they were made (the
+ * browser's worker takes its messages one at a time): then the reset goes out behind the run
+ * and nobody waits for it. Where calls run on a pool of threads (the phone), the next call waits
+ * for it.
  */
-function wrap(db: SQLiteDatabase): SqliteConnection {
+function wrap(db: SQLiteDatabase, resetsInOrder: boolean): SqliteConnection {
   const prepared = new Map<string, Promise<SQLiteStatement>>();
+  let resetting: Promise<void> = Promise.resolve();
 
   function statementFor(sql: string): Promise<SQLiteStatement> {
     let statement = prepared.get(sql);
@@ -58,13 +101,21 @@ function wrap(db: SQLiteDatabase): SqliteConnection {
    */
   async function withStatement<T>(
     sql: string,
-    execute: (statement: SQLiteStatement) => Promise<T>,
-  ) {
+    params: readonly SqliteValue[],
+    execute: (
+      native: NativeCalls,
+      first: { lastInsertRowId: number; changes: number; firstRowValues: ColumnValues },
+    ) => Promise<T>,
+  ): Promise<T> {
+    const [values, blobs] = bindable(params);
+    await resetting;
     const statement = await statementFor(sql).catch((error: unknown) => {
       throw causeOf(error);
     });
+    const native = nativeCalls(statement);
     try {
-      return await execute(statement);
+      const ran = await native.nativeStatement.runAsync(native.nativeDatabase, values, blobs, true);
+      return await execute(native, ran);
     } catch (error) {
       prepared.delete(sql);
       await statement.finalizeAsync().catch(() => {});
@@ -72,26 +123,36 @@ function wrap(db: SQLiteDatabase): SqliteConnection {
     }
   }
 
+  function reset(native: NativeCalls): void {
+    const done = native.nativeStatement.resetAsync(native.nativeDatabase).catch(() => {});
+    if (!resetsInOrder) resetting = done;
+  }
+
   return {
-    async run(sql, params = []) {
-      const values = bindable(params);
-      return withStatement(sql, async (statement) => {
-        const result = await statement.executeForRawResultAsync(values);
-        // Stepped to its end, so that a kept statement holds no read open; a write has no rows
-        // and costs nothing more here.
-        await result.getAllAsync();
-        return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-      });
+    run: (sql, params = []) =>
+      withStatement(sql, params, async (native, ran) => {
+        // A statement that answers with a row (a PRAGMA setting) is not stepped to its end.
+        if (ran.firstRowValues.length > 0) reset(native);
+        return { changes: ran.changes, lastInsertRowId: ran.lastInsertRowId };
+      }),
+    all: (sql, params = []) =>
+      withStatement(sql, params, async (native, ran) => {
+        if (ran.firstRowValues.length === 0) return [];
+        const rest = await native.nativeStatement.getAllAsync(native.nativeDatabase);
+        return [ran.firstRowValues, ...rest];
+      }),
+    first: (sql, params = []) =>
+      withStatement(sql, params, async (native, ran) => {
+        if (ran.firstRowValues.length === 0) return null;
+        reset(native);
+        return ran.firstRowValues;
+      }),
+    async inTransaction() {
+      await resetting;
+      return db.isInTransactionAsync();
     },
-    async all(sql, params = []) {
-      const values = bindable(params);
-      return withStatement(sql, async (statement) => {
-        const result = await statement.executeForRawResultAsync(values);
-        return (await result.getAllAsync()) as SqliteValue[][];
-      });
-    },
-    inTransaction: () => db.isInTransactionAsync(),
     async close() {
+      await resetting;
       const statements = [...prepared.values()];
       prepared.clear();
       for (const statement of statements) {
@@ -102,15 +163,23 @@ function wrap(db: SQLiteDatabase): SqliteConnection {
   };
 }
 
-/** expo-sqlite, on the phone's own SQLite and, in the browser, on wa-sqlite over OPFS. */
-export const expoSqlite: SqliteDriver = {
-  open(path) {
-    const slash = path.lastIndexOf('/');
-    const directory = slash <= 0 ? '/' : path.slice(0, slash);
-    // A connection of its own: expo-sqlite would otherwise hand out one shared per path, and
-    // closing it after a failed opening would close it for everybody.
-    return openDurable(async () =>
-      wrap(await openDatabaseAsync(path.slice(slash + 1), { useNewConnection: true }, directory)),
-    );
-  },
-};
+/**
+ * expo-sqlite, on the phone's own SQLite and, in the browser, on wa-sqlite over OPFS.
+ * `resetsInOrder`: see `wrap`.
+ */
+export function expoSqliteDriver({ resetsInOrder }: { resetsInOrder: boolean }): SqliteDriver {
+  return {
+    open(path) {
+      const slash = path.lastIndexOf('/');
+      const directory = slash <= 0 ? '/' : path.slice(0, slash);
+      // A connection of its own: expo-sqlite would otherwise hand out one shared per path, and
+      // closing it after a failed opening would close it for everybody.
+      return openDurable(async () =>
+        wrap(
+          await openDatabaseAsync(path.slice(slash + 1), { useNewConnection: true }, directory),
+          resetsInOrder,
+        ),
+      );
+    },
+  };
+}

@@ -4,21 +4,33 @@ import { openDurable } from './durable_settings';
 import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
 function wrap(db: Database.Database): SqliteConnection {
+  // Prepared once per SQL text and kept, as on the phone: preparing costs more than running.
+  const prepared = new Map<string, Database.Statement>();
+  const statementFor = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      if (statement.reader) statement.raw(true);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     async run(sql, params = []) {
-      const { changes, lastInsertRowid } = db.prepare(sql).run(...params);
+      const { changes, lastInsertRowid } = statementFor(sql).run(...params);
       return { changes, lastInsertRowId: Number(lastInsertRowid) };
     },
     async all(sql, params = []) {
-      return db
-        .prepare(sql)
-        .raw(true)
-        .all(...params) as SqliteValue[][];
+      return statementFor(sql).all(...params) as SqliteValue[][];
+    },
+    async first(sql, params = []) {
+      return (statementFor(sql).get(...params) as SqliteValue[] | undefined) ?? null;
     },
     async inTransaction() {
       return db.inTransaction;
     },
     async close() {
+      prepared.clear();
       db.close();
     },
   };

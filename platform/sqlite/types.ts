@@ -15,6 +15,12 @@ export interface SqliteConnection {
   /** Runs one query and yields its rows, each as the list of its column values in column order. */
   all(sql: string, params?: readonly SqliteValue[]): Promise<SqliteValue[][]>;
   /**
+   * Runs one query and yields its first row alone, or null when it has none: where the driver
+   * answers from another thread, the first row comes back with the statement's run, and reading
+   * no further saves a round trip.
+   */
+  first(sql: string, params?: readonly SqliteValue[]): Promise<SqliteValue[] | null>;
+  /**
    * Whether a transaction is open on the connection. After a failed statement this tells a
    * failure of that statement alone from one that ended the whole transaction (SQLite rolls a
    * transaction back by itself on a full disk or an I/O error).
