@@ -3,7 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings, readDeploymentSettings } from './config/settings';
+import { readBuildSettings, readDeploymentSettings, SettingsCheck } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';
@@ -14,9 +14,11 @@ import { withWebViewMedia } from './plugins/web_view_media';
 const LAUNCH_IMAGE_WIDTH = 200;
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env);
-  // The deployment's identity, version and pictures; a bad one stops the build naming it.
-  const deployment = readDeploymentSettings(process.env, __dirname);
+  // Every bad setting, of the app and of the deployment, stops the build in one message.
+  const check = new SettingsCheck();
+  const settings = readBuildSettings(process.env, check);
+  const deployment = readDeploymentSettings(process.env, __dirname, check);
+  check.finish();
   const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,

@@ -7,6 +7,8 @@ import {
   PLACEHOLDER_GOOGLE_SERVICES,
   readBuildSettings,
   readDeploymentSettings,
+  SettingsCheck,
+  SettingsProblems,
 } from './settings';
 import { operatorFolder } from './testing';
 
@@ -124,6 +126,11 @@ describe('deployment settings', () => {
     ['PALOMET_BUILD_NUMBER', '1.5', 'from 1 to 2100000000'],
     ['PALOMET_BUILD_NUMBER', '2100000001', 'from 1 to 2100000000'],
     ['PALOMET_ICON', 'no-such-icon.png', 'does not exist'],
+    ['PALOMET_ICON', 'banner.png', 'is 500×300; an icon must be square, 1024×1024'],
+    ['PALOMET_ICON', 'small-icon.png', 'is 512×512; the stores need at least 1024×1024'],
+    ['PALOMET_ICON', 'cut.png', 'is not a readable PNG image'],
+    ['PALOMET_NOTIFICATION_ICON', 'red-bell.png', 'is not white on transparent: 100% of'],
+    ['PALOMET_NOTIFICATION_ICON', 'white-square.png', 'has no transparent pixels'],
     ['PALOMET_NOTIFICATION_ICON', 'photo.png', 'is not a PNG image'],
     ['PALOMET_SPLASH_IMAGE', '.', 'is not a file'],
     ['PALOMET_GOOGLE_SERVICES_FILE', 'broken.json', 'is not JSON'],
@@ -134,6 +141,46 @@ describe('deployment settings', () => {
     expect(() => readDeploymentSettings({ [name]: given }, ROOT)).toThrow(
       new RegExp(`^${name}: .*${problem.replace(/[.()]/g, '\\$&')}`),
     );
+  });
+
+  test('a white-on-transparent notification icon is taken', () => {
+    const icon = path.join(dir, 'white-bell.png');
+    expect(readDeploymentSettings({ PALOMET_NOTIFICATION_ICON: icon }, ROOT).notificationIcon).toBe(
+      icon,
+    );
+  });
+
+  test('every bad setting, of the app and of the deployment, is named once in one message', () => {
+    const check = new SettingsCheck();
+    readBuildSettings({ PALOMET_API_KEY: 'KEY', PALOMET_BRAND_COLOR: 'navy' }, check);
+    readDeploymentSettings(
+      {
+        PALOMET_APP_ID: 'palomet',
+        PALOMET_VERSION: 'v2',
+        // One picture behind two settings: each names it.
+        PALOMET_ICON: path.join(dir, 'banner.png'),
+        PALOMET_SPLASH_IMAGE: path.join(dir, 'photo.png'),
+        PALOMET_NOTIFICATION_ICON: path.join(dir, 'photo.png'),
+      },
+      ROOT,
+      check,
+    );
+    expect(() => check.finish()).toThrow(SettingsProblems);
+    const lines = check.problems.map((problem) => problem.message.split(':')[0]);
+    expect(lines).toEqual([
+      'PALOMET_API_KEY',
+      'PALOMET_BRAND_COLOR',
+      'PALOMET_APP_ID',
+      'PALOMET_ICON',
+      'PALOMET_VERSION',
+      'PALOMET_NOTIFICATION_ICON',
+      'PALOMET_SPLASH_IMAGE',
+    ]);
+    // A bad app id is not also blamed on the Firebase file that does not match it.
+    expect(check.verdicts()).toContainEqual({
+      setting: 'PALOMET_GOOGLE_SERVICES_FILE',
+      problems: [],
+    });
   });
 
   test('a google-services.json without a client for the app id stops the build naming both', () => {
