@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from 'react';
 import { debugLog } from '@platform/debug_log';
 
 import { DatabaseHelper } from './database_helper';
-import { ServerSettings } from './server_settings';
+import { ServerSettings } from '../config/app_settings';
 
 /** What the badges need of the message store. */
 export interface CountStore {

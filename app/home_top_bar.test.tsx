@@ -10,7 +10,7 @@ import type { WebViewControllerCore } from '@platform/webview/controller_core';
 
 import { DatabaseHelper } from './database_helper';
 import { HomeWebviewNew } from './home_webview_new';
-import { ServerSettings } from './server_settings';
+import { ServerSettings } from '../config/app_settings';
 
 jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
 jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));

@@ -26,12 +26,8 @@ import {
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
-import {
-  externalPagePrefixes,
-  whatsappApiLinkPrefix,
-  whatsappShortLinkPrefix,
-} from './server_settings';
 import { TopBar } from './top_bar';
+import { appSettings } from '../config/app_settings';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -130,13 +126,13 @@ export async function handleAddressChange(
   address: string,
   webView: Pick<WebViewController, 'back'>,
   isShowing: () => boolean,
-  externalPrefixes: readonly string[] = externalPagePrefixes,
+  externalPrefixes: readonly string[] = appSettings.externalPrefixes,
 ): Promise<void> {
   if (!isShowing()) return;
   const target =
     messagingLinkToLaunch(address, {
-      apiLinkPrefix: whatsappApiLinkPrefix,
-      shortLinkPrefix: whatsappShortLinkPrefix,
+      apiLinkPrefix: appSettings.whatsappApiLinkPrefix,
+      shortLinkPrefix: appSettings.whatsappShortLinkPrefix,
     }) ?? externalPageToLaunch(address, externalPrefixes);
   if (target === null) return;
   await _launchURL(target);

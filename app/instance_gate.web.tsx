@@ -7,8 +7,8 @@ import { messaging } from '@platform/messaging';
 import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
-import { brandColor, ServerSettings } from './server_settings';
 import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
+import { appSettings, ServerSettings } from '../config/app_settings';
 
 /*
  * The browser preview runs one copy of the app per browser profile, as one phone runs one copy.
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: '#FFFFFF',
   },
-  waiting: { backgroundColor: brandColor },
+  waiting: { backgroundColor: appSettings.brandColor },
   message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: '#212121' },
   button: {
     paddingHorizontal: 24,

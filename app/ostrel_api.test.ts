@@ -2,7 +2,7 @@ import type { HttpClientOptions, HttpResponse } from '@platform/http/types';
 
 import { ModelOstrel } from './model_ostrel';
 import { OstrelApi } from './ostrel_api';
-import { ServerSettings } from './server_settings';
+import { ServerSettings } from '../config/app_settings';
 
 /**
  * jest-expo replaces fetch, so the HTTP facility is stood in for by clients that give the test's

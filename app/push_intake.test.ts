@@ -7,7 +7,7 @@ import { nodeSqlite } from '@platform/sqlite/node';
 import { DatabaseHelper } from './database_helper';
 import { PushIntake, tableForTitle } from './push_intake';
 import { freshNotificationId } from './push_notification';
-import { ServerSettings } from './server_settings';
+import { ServerSettings } from '../config/app_settings';
 
 // The real intake on fake event sources and a fake notification shade; the store is real.
 /* eslint-disable @typescript-eslint/no-require-imports */

@@ -6,7 +6,7 @@ import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
 import { freshNotificationId, pushNotificationDetails } from './push_notification';
-import { ServerSettings } from './server_settings';
+import { ServerSettings } from '../config/app_settings';
 
 /** The title that makes a notification an information message. */
 export const INFORMATION_TITLE = 'Information';

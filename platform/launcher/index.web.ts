@@ -1,13 +1,11 @@
-import Constants from 'expo-constants';
-
 import type { Launcher } from './types';
+import { appSettings } from '../../config/app_settings';
 
 /** Dispatched on `window` for every address the preview's launcher opens. */
 export const LAUNCH_EVENT = 'palomet:launch';
 
 function appSchemes(): string[] {
-  const extra = Constants.expoConfig?.extra as { palomet?: { previewAppSchemes?: string[] } };
-  return extra?.palomet?.previewAppSchemes ?? [];
+  return appSettings.previewAppSchemes;
 }
 
 function schemeOf(address: string): string | null {

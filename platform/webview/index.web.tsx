@@ -1,4 +1,3 @@
-import Constants from 'expo-constants';
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -16,14 +15,12 @@ import {
   type FrameCommand,
 } from './frame_protocol';
 import type { WebViewFacility, WebViewSurfaceProps } from './types';
+import { appSettings } from '../../config/app_settings';
 
 export { obtainWebViewController };
 
 function appOrigin(): string {
-  const extra = Constants.expoConfig?.extra as { palomet?: { baseUrl?: string } } | undefined;
-  const baseUrl = extra?.palomet?.baseUrl;
-  if (!baseUrl) throw new Error('the app was built without its Palomet settings');
-  return baseUrl;
+  return appSettings.baseUrl;
 }
 
 /** Where the preview serves the app server's pages: an origin of their own, named in our page. */
