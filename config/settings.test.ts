@@ -180,6 +180,7 @@ describe('deployment settings', () => {
     expect(check.verdicts()).toContainEqual({
       setting: 'PALOMET_GOOGLE_SERVICES_FILE',
       problems: [],
+      value: PLACEHOLDER_GOOGLE_SERVICES,
     });
   });
 

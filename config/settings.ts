@@ -69,12 +69,17 @@ export class SettingsProblems extends Error {
  */
 export class SettingsCheck {
   private readonly seen = new Map<string, SettingsError[]>();
+  private readonly values = new Map<string, unknown>();
 
   /** `read()`'s value; when it fails on a setting, its problem is kept and `fallback` stands in. */
   take<T>(setting: string, read: () => T, fallback: T): T {
     if (!this.seen.has(setting)) this.seen.set(setting, []);
     try {
-      return read();
+      const value = read();
+      // The first reading is the setting's own; a second one (the icon, again as the adaptive
+      // icon) reads a file behind it.
+      if (!this.values.has(setting)) this.values.set(setting, value);
+      return value;
     } catch (error) {
       if (!(error instanceof SettingsError)) throw error;
       this.keep(error);
@@ -89,9 +94,16 @@ export class SettingsCheck {
     this.seen.set(error.setting, kept);
   }
 
-  /** The settings read so far, in reading order, each with its problems (none when it is good). */
-  verdicts(): { setting: string; problems: readonly SettingsError[] }[] {
-    return [...this.seen].map(([setting, problems]) => ({ setting, problems }));
+  /**
+   * The settings read so far, in reading order, each with its problems (none when it is good) and
+   * the value it was read as.
+   */
+  verdicts(): { setting: string; problems: readonly SettingsError[]; value?: unknown }[] {
+    return [...this.seen].map(([setting, problems]) =>
+      this.values.has(setting)
+        ? { setting, problems, value: this.values.get(setting) }
+        : { setting, problems },
+    );
   }
 
   get problems(): SettingsError[] {

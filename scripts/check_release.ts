@@ -39,13 +39,22 @@ const PREVIEW_ONLY = new Set([
 ]);
 const isPicture = (setting: string) => /_(ICON|IMAGE)$/.test(setting);
 
+/** A value as the build took it. */
+function shownValue(value: unknown): string {
+  if (value === undefined) return 'none';
+  if (Array.isArray(value)) return value.length > 0 ? value.join(',') : 'none';
+  return String(value);
+}
+
 /** What a good setting's line says: its value, and for the Firebase files what they matched. */
-function goodValue(setting: string, env: SettingsEnv, appId: string): string {
-  const value = env[setting];
-  const shown = value === undefined ? '(default)' : value;
+function goodValue(setting: string, env: SettingsEnv, appId: string, value: unknown): string {
+  const notes = [
+    ...(env[setting] === undefined ? ['default'] : []),
+    ...(PREVIEW_ONLY.has(setting) ? ['preview only'] : []),
+  ];
+  const shown = `${shownValue(value)}${notes.length > 0 ? ` (${notes.join(', ')})` : ''}`;
   if (setting === 'PALOMET_GOOGLE_SERVICES_FILE') return `${shown}, with a client for ${appId}`;
   if (setting === 'PALOMET_GOOGLE_SERVICES_PLIST') return `${shown}, for ${appId}`;
-  if (PREVIEW_ONLY.has(setting)) return `${shown} (preview only)`;
   return shown;
 }
 
@@ -61,7 +70,7 @@ function settingVerdicts(
   readBuildSettings(env, check);
   const { appId } = readDeploymentSettings(env, ROOT, check);
   const release = releaseProblems(env, platforms);
-  const verdicts = check.verdicts().map(({ setting, problems }): Verdict => {
+  const verdicts = check.verdicts().map(({ setting, problems, value }): Verdict => {
     const problem = [
       ...problems.map((p) => p.problem),
       ...release.filter((p) => p.setting === setting).map((p) => p.problem),
@@ -69,7 +78,7 @@ function settingVerdicts(
     return {
       ok: problem.length === 0,
       name: setting,
-      text: problem.length > 0 ? problem.join('; ') : goodValue(setting, env, appId),
+      text: problem.length > 0 ? problem.join('; ') : goodValue(setting, env, appId, value),
     };
   });
   // What the release needs that no build check reads (a setting that has no default to check).
@@ -167,5 +176,11 @@ function run(argv: string[]): number {
   console.log(`Not ready: ${left.length} left: ${left.join(', ')}.`);
   return 1;
 }
+
+// Piped into a pager or `head` that has seen enough: stop quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(process.exitCode ?? 1);
+  throw error;
+});
 
 process.exitCode = run(process.argv.slice(2));
