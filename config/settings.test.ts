@@ -65,6 +65,14 @@ describe('build settings', () => {
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
   });
+
+  test('a key in capitals, which is the real key, is not written out in the message', () => {
+    const key = '3F9C2A1E-7B4D-4C8A-9E61-5D2B0F7A8C34';
+    expect(() => readBuildSettings({ PALOMET_API_KEY: key })).toThrow(
+      'PALOMET_API_KEY: the value given (36 characters, ending "8C34") must be 36 characters',
+    );
+    expect(() => readBuildSettings({ PALOMET_API_KEY: key })).not.toThrow(/3F9C2A1E/i);
+  });
 });
 
 describe('deployment settings', () => {

@@ -231,9 +231,12 @@ function externalPrefixes(env: SettingsEnv): string[] {
 
 function apiKeyOf(value: string): string {
   if (!API_KEY_FORM.test(value)) {
+    // A key wrong only in its letter case is the real key: build logs must not show it.
+    const ending = value.length > 8 ? `, ending "${value.slice(-4)}"` : '';
     throw new SettingsError(
       'PALOMET_API_KEY',
-      `"${value}" must be 36 characters: lower-case hex digits in groups of 8-4-4-4-12`,
+      `the value given (${value.length} characters${ending}) must be 36 characters: ` +
+        'lower-case hex digits in groups of 8-4-4-4-12',
     );
   }
   return value;

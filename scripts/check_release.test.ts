@@ -67,7 +67,7 @@ describe('check-release', () => {
       PALOMET_NOTIFICATION_ICON: path.join(dir, 'red-bell.png'),
     });
     expect(line(out, 'PALOMET_API_KEY')).toMatch(
-      /FAIL PALOMET_API_KEY: "KEY" must be 36 characters/,
+      /FAIL PALOMET_API_KEY: the value given \(3 characters\) must be 36 characters/,
     );
     expect(out).toMatch(/^Pictures\n\s+FAIL PALOMET_ICON: .*500×300/m);
     expect(line(out, 'PALOMET_NOTIFICATION_ICON')).toMatch(/FAIL .*not white on transparent/);

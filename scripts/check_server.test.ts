@@ -256,7 +256,7 @@ describe('the configuration the app would get', () => {
 
   test.each([
     [['--base-url', 'http://127.0.0.1:8069/'], /^--base-url: .*must not end with a slash/m],
-    [['--key', 'KEY'], /^--key: "KEY" must be 36 characters/m],
+    [['--key', 'KEY'], /^--key: the value given \(3 characters\) must be 36 characters/m],
     [['--port', '1'], /Unknown option '--port'[\s\S]*usage: npm run check-server/],
   ])('a bad option (%j) is named and nothing is fetched', async (args, message) => {
     const { code, out } = await checkServer(args);
