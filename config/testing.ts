@@ -54,6 +54,7 @@ export function operatorFolder(): string {
   const services = JSON.parse(
     fs.readFileSync(path.join(ROOT, PLACEHOLDER_GOOGLE_SERVICES), 'utf8'),
   );
+  services.project_info.project_id = 'acme-field';
   services.client[0].client_info.android_client_info.package_name = 'com.acme.field';
   fs.writeFileSync(path.join(dir, 'google-services.json'), JSON.stringify(services));
   fs.writeFileSync(

@@ -69,7 +69,7 @@ function settingVerdicts(
   const check = new SettingsCheck();
   readBuildSettings(env, check);
   const { appId } = readDeploymentSettings(env, ROOT, check);
-  const release = releaseProblems(env, platforms);
+  const release = releaseProblems(env, platforms, ROOT);
   const verdicts = check.verdicts().map(({ setting, problems, value }): Verdict => {
     const problem = [
       ...problems.map((p) => p.problem),

@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { releaseProblems, type Platforms } from './release_rules';
-import { DEMO_API_KEY } from '../../config/settings';
+import { DEMO_API_KEY, PLACEHOLDER_GOOGLE_SERVICES } from '../../config/settings';
+
+const ROOT = path.resolve(__dirname, '../..');
 
 const OPERATOR = {
   PALOMET_API_KEY: '0b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b',
@@ -11,7 +17,7 @@ const OPERATOR = {
 };
 
 const named = (env: Record<string, string | undefined>, platforms: Platforms = 'all') =>
-  releaseProblems(env, platforms).map((problem) => problem.setting);
+  releaseProblems(env, platforms, ROOT).map((problem) => problem.setting);
 
 describe('what a store build must set for itself', () => {
   test('the demo settings name every one of them', () => {
@@ -27,6 +33,19 @@ describe('what a store build must set for itself', () => {
 
   test("an operator's own settings leave nothing", () => {
     expect(named(OPERATOR)).toEqual([]);
+  });
+
+  test('a copy of the placeholder Firebase file under another name is still the placeholder', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-release-'));
+    try {
+      const copy = path.join(dir, 'google-services.json');
+      fs.copyFileSync(path.join(ROOT, PLACEHOLDER_GOOGLE_SERVICES), copy);
+      expect(named({ ...OPERATOR, PALOMET_GOOGLE_SERVICES_FILE: copy })).toEqual([
+        'PALOMET_GOOGLE_SERVICES_FILE',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.each<[string, Record<string, string | undefined>, Platforms, string[]]>([

@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import plist from '@expo/plist';
+
 import {
   DEFAULT_APP_ID,
   DEFAULT_BASE_URL,
@@ -27,12 +32,34 @@ function thisMachine(host: string): boolean {
   );
 }
 
+/** The Firebase project the placeholder files name; a copy of one under another name is still one. */
+const PLACEHOLDER_PROJECT = 'palomet-placeholder';
+
+/** The Firebase project a google-services.json or GoogleService-Info.plist names, if it reads. */
+function firebaseProjectOf(file: string, projectRoot: string): string | undefined {
+  try {
+    const text = fs.readFileSync(path.resolve(projectRoot, file), 'utf8');
+    if (file.endsWith('.plist')) {
+      return (plist.parse(text) as { PROJECT_ID?: string }).PROJECT_ID;
+    }
+    return (JSON.parse(text) as { project_info?: { project_id?: string } }).project_info
+      ?.project_id;
+  } catch {
+    // A file that does not read is the build's own problem, named there.
+    return undefined;
+  }
+}
+
 /**
  * The settings that a store build must set for itself. Each is checked for form by the build; this
  * says which still point at the demo: its key, its server, its Firebase placeholder, the project's
  * own app id, and what EAS and iOS need that has no default.
  */
-export function releaseProblems(env: SettingsEnv, platforms: Platforms): ReleaseProblem[] {
+export function releaseProblems(
+  env: SettingsEnv,
+  platforms: Platforms,
+  projectRoot: string,
+): ReleaseProblem[] {
   const problems: ReleaseProblem[] = [];
   const demo = (setting: string, problem: string) => problems.push({ setting, problem });
   const key = env.PALOMET_API_KEY ?? DEMO_API_KEY;
@@ -59,17 +86,24 @@ export function releaseProblems(env: SettingsEnv, platforms: Platforms): Release
     );
   }
   const services = env.PALOMET_GOOGLE_SERVICES_FILE ?? PLACEHOLDER_GOOGLE_SERVICES;
-  if (platforms !== 'ios' && services.endsWith('google-services.placeholder.json')) {
+  if (platforms !== 'ios' && firebaseProjectOf(services, projectRoot) === PLACEHOLDER_PROJECT) {
     demo(
       'PALOMET_GOOGLE_SERVICES_FILE',
       "the placeholder: the app would receive no pushes; set your Firebase Android app's file",
     );
   }
-  if (platforms !== 'android' && env.PALOMET_GOOGLE_SERVICES_PLIST === undefined) {
+  const plistFile = env.PALOMET_GOOGLE_SERVICES_PLIST;
+  if (platforms !== 'android' && plistFile === undefined) {
     demo(
       'PALOMET_GOOGLE_SERVICES_PLIST',
       "not set: iOS builds need your Firebase iOS app's GoogleService-Info.plist",
     );
+  } else if (
+    platforms !== 'android' &&
+    plistFile !== undefined &&
+    firebaseProjectOf(plistFile, projectRoot) === PLACEHOLDER_PROJECT
+  ) {
+    demo('PALOMET_GOOGLE_SERVICES_PLIST', "a placeholder: set your Firebase iOS app's file");
   }
   if (env.PALOMET_EAS_PROJECT_ID === undefined) {
     demo('PALOMET_EAS_PROJECT_ID', 'not set: EAS builds need the id that `eas init` prints');
