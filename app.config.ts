@@ -8,6 +8,7 @@ import {
   readBuildSettings,
   readDeploymentSettings,
   refuseDemoStoreBuild,
+  SettingsCheck,
 } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
@@ -20,10 +21,17 @@ import { withWebViewMedia } from './plugins/web_view_media';
 const LAUNCH_IMAGE_WIDTH = 200;
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env);
-  // The deployment's identity, version and pictures; a bad one stops the build naming it.
-  const deployment = readDeploymentSettings(process.env, __dirname);
-  refuseDemoStoreBuild(process.env, settings, deployment, __dirname);
+  // Every bad setting, of the app and of the deployment, stops the build in one message.
+  const check = new SettingsCheck();
+  const settings = readBuildSettings(process.env, check);
+  const deployment = readDeploymentSettings(process.env, __dirname, check);
+  // A tester's or a store's build must not be the demo; said with the rest.
+  check.take(
+    'EAS_BUILD_PROFILE',
+    () => refuseDemoStoreBuild(process.env, settings, deployment, __dirname, check),
+    undefined,
+  );
+  check.finish();
   const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useState } from 'react';
 
+import { ServerSettings } from '@config/app_settings';
 import { debugLog } from '@platform/debug_log';
 
 import { DatabaseHelper } from './database_helper';
-import { ServerSettings } from './server_settings';
 
 /** What the badges need of the message store. */
 export interface CountStore {

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Animated } from 'react-native';
 
+import { ServerSettings } from '@config/app_settings';
 import { temporaryDocuments } from '@platform/documents/testing';
 import { nodeSqlite } from '@platform/sqlite/node';
 import { obtainWebViewController } from '@platform/webview';
@@ -10,7 +11,6 @@ import type { WebViewControllerCore } from '@platform/webview/controller_core';
 
 import { DatabaseHelper } from './database_helper';
 import { HomeWebviewNew } from './home_webview_new';
-import { ServerSettings } from './server_settings';
 
 jest.mock('@platform/webview', () => jest.requireActual('@platform/webview/testing'));
 jest.mock('@platform/launcher', () => jest.requireActual('@platform/launcher/testing'));

@@ -3,6 +3,7 @@ import React, { useCallback, useContext, useLayoutEffect, useRef, useState } fro
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { appSettings } from '@config/app_settings';
 import { debugLog } from '@platform/debug_log';
 import { launcher } from '@platform/launcher';
 import type { LaunchOptions } from '@platform/launcher/types';
@@ -22,11 +23,6 @@ import {
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
-import {
-  externalPagePrefixes,
-  whatsappApiLinkPrefix,
-  whatsappShortLinkPrefix,
-} from './server_settings';
 import { TopBar } from './top_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
@@ -60,7 +56,7 @@ export const webViewStartSettings: StartSettings = {
   debuggingEnabled: false,
   ignoreCertificateErrors: false,
   reportedAddressPrefixes: [APP_SCHEME_PREFIX],
-  outsidePagePrefixes: externalPagePrefixes,
+  outsidePagePrefixes: appSettings.externalPrefixes,
 };
 
 export function launchOptions(address: string): LaunchOptions {
@@ -129,13 +125,13 @@ export async function handleAddressChange(
   address: string,
   webView: Pick<WebViewController, 'back'>,
   isShowing: () => boolean,
-  externalPrefixes: readonly string[] = externalPagePrefixes,
+  externalPrefixes: readonly string[] = appSettings.externalPrefixes,
 ): Promise<void> {
   if (!isShowing()) return;
   const target =
     messagingLinkToLaunch(address, {
-      apiLinkPrefix: whatsappApiLinkPrefix,
-      shortLinkPrefix: whatsappShortLinkPrefix,
+      apiLinkPrefix: appSettings.whatsappApiLinkPrefix,
+      shortLinkPrefix: appSettings.whatsappShortLinkPrefix,
     }) ?? externalPageToLaunch(address, externalPrefixes);
   if (target === null) return;
   await _launchURL(target);

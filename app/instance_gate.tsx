@@ -1,6 +1,7 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { appSettings, ServerSettings } from '@config/app_settings';
 import { instanceLock as platformLock } from '@platform/instance_lock';
 import type { InstanceLock, InstanceState } from '@platform/instance_lock/types';
 import { launchScreen } from '@platform/launch_screen';
@@ -8,7 +9,6 @@ import { messaging } from '@platform/messaging';
 import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
-import { brandColor, ServerSettings } from './server_settings';
 import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
 
 /*
@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: '#FFFFFF',
   },
-  waiting: { backgroundColor: brandColor },
+  waiting: { backgroundColor: appSettings.brandColor },
   message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: '#212121' },
   button: {
     paddingHorizontal: 24,

@@ -1,8 +1,8 @@
 import { seededRandom } from '@testing/seeded_random';
 
 import { MalformedTextError, MediaTypeError } from './body_text';
+import { decodeOstrel } from './config_fetch';
 import { ModelOstrel } from './model_ostrel';
-import { decodeOstrel } from './ostrel_api';
 
 /**
  * Random bodies and Content-Type headers through the configuration decoding. Whatever a server

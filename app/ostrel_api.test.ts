@@ -1,8 +1,8 @@
+import { ServerSettings } from '@config/app_settings';
 import type { HttpClientOptions, HttpResponse } from '@platform/http/types';
 
 import { ModelOstrel } from './model_ostrel';
 import { OstrelApi } from './ostrel_api';
-import { ServerSettings } from './server_settings';
 
 /**
  * jest-expo replaces fetch, so the HTTP facility is stood in for by clients that give the test's

@@ -1,3 +1,4 @@
+import { ServerSettings } from '@config/app_settings';
 import { documentsAt, temporaryDocuments } from '@platform/documents/testing';
 import { pushService } from '@platform/messaging/testing';
 import type { PushMessage } from '@platform/messaging/types';
@@ -7,7 +8,6 @@ import { nodeSqlite } from '@platform/sqlite/node';
 import { DatabaseHelper } from './database_helper';
 import { PushIntake, tableForTitle } from './push_intake';
 import { freshNotificationId, highImportanceChannel } from './push_notification';
-import { ServerSettings } from './server_settings';
 
 // The real intake on fake event sources and a fake notification shade; the store is real.
 /* eslint-disable @typescript-eslint/no-require-imports */

@@ -1,3 +1,4 @@
+import { ServerSettings } from '@config/app_settings';
 import { debugLog } from '@platform/debug_log';
 import { messaging } from '@platform/messaging';
 import type { Messaging, PushMessage } from '@platform/messaging/types';
@@ -5,7 +6,6 @@ import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
 import { freshNotificationId, pushNotificationDetails } from './push_notification';
-import { ServerSettings } from './server_settings';
 
 /** The title that makes a notification an information message. */
 export const INFORMATION_TITLE = 'Information';

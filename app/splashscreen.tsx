@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appSettings } from '@config/app_settings';
 import { debugLog } from '@platform/debug_log';
 import { launchScreen } from '@platform/launch_screen';
 
@@ -15,7 +16,6 @@ import {
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
-import { brandColor } from './server_settings';
 import { splashView, type ConfigOutcome } from './splash_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
@@ -111,7 +111,12 @@ export function SplashScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   // The launch screen's colour: the system's launch screen fades into this one without a flash.
   // While the loading image shows, the picture's own colours fill the margins it leaves.
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: brandColor },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: appSettings.brandColor,
+  },
   loadingBackdrop: { backgroundColor: LOADING_TOP_COLOUR },
   loadingBackdropLowerHalf: {
     position: 'absolute',

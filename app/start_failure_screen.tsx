@@ -3,10 +3,9 @@ import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { appSettings } from '@config/app_settings';
 import { describeError } from '@platform/debug_log/describe_error';
 import { launchScreen } from '@platform/launch_screen';
-
-import { brandColor } from './server_settings';
 
 /**
  * What the user sees when start-up failed before the app could run: without it the phone's launch
@@ -33,7 +32,7 @@ export function StartFailureScreen({ failure }: { failure: unknown }) {
 
 const styles = StyleSheet.create({
   // The launch screen's colour, so that it gives way without a flash.
-  screen: { flex: 1, backgroundColor: brandColor },
+  screen: { flex: 1, backgroundColor: appSettings.brandColor },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: '#FFFFFF', fontSize: 18, marginBottom: 12, textAlign: 'center' },
   detail: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },

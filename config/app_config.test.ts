@@ -44,7 +44,7 @@ describe('the Expo config of an operator’s build', () => {
       PALOMET_VERSION: '2.3.1',
       PALOMET_BUILD_NUMBER: '41',
       PALOMET_ICON: icon,
-      PALOMET_NOTIFICATION_ICON: icon,
+      PALOMET_NOTIFICATION_ICON: path.join(dir, 'white-bell.png'),
       PALOMET_SPLASH_IMAGE: icon,
       PALOMET_BRAND_COLOR: '#AA3300',
       PALOMET_GOOGLE_SERVICES_FILE: path.join(dir, 'google-services.json'),
@@ -72,7 +72,7 @@ describe('the Expo config of an operator’s build', () => {
       },
     });
     expect(plugin(config, 'expo-notifications')).toEqual({
-      icon,
+      icon: path.join(dir, 'white-bell.png'),
       color: '#AA3300',
       mode: 'development',
       enableBackgroundRemoteNotifications: true,
@@ -86,6 +86,19 @@ describe('the Expo config of an operator’s build', () => {
         config.extra.palomet.brandColor,
       ]),
     ).toEqual(new Set(['#AA3300']));
+  }, 60000);
+
+  test('names every bad setting once, without a stack trace', () => {
+    const { status, stderr } = expoConfig({
+      PALOMET_API_KEY: 'KEY',
+      PALOMET_ICON: path.join(dir, 'banner.png'),
+      PALOMET_NOTIFICATION_ICON: path.join(dir, 'red-bell.png'),
+    });
+    expect(status).not.toBe(0);
+    for (const setting of ['PALOMET_API_KEY', 'PALOMET_ICON', 'PALOMET_NOTIFICATION_ICON']) {
+      expect(stderr.split(`${setting}: `)).toHaveLength(2);
+    }
+    expect(stderr).not.toMatch(/^\s+at /m);
   }, 60000);
 
   test.each([

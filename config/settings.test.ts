@@ -8,7 +8,9 @@ import {
   readBuildSettings,
   readDeploymentSettings,
   refuseDemoStoreBuild,
+  SettingsCheck,
   SettingsError,
+  SettingsProblems,
 } from './settings';
 import { operatorFolder } from './testing';
 
@@ -64,6 +66,14 @@ describe('build settings', () => {
     ['PALOMET_EXTERNAL_PREFIXES', 'intent://pay'],
   ])('a malformed %s (%s) stops the build with a message naming it', (name, value) => {
     expect(() => readBuildSettings({ [name]: value })).toThrow(new RegExp(`^${name}: `));
+  });
+
+  test('a key in capitals, which is the real key, is not written out in the message', () => {
+    const key = '3F9C2A1E-7B4D-4C8A-9E61-5D2B0F7A8C34';
+    expect(() => readBuildSettings({ PALOMET_API_KEY: key })).toThrow(
+      'PALOMET_API_KEY: the value given (36 characters, ending "8C34") must be 36 characters',
+    );
+    expect(() => readBuildSettings({ PALOMET_API_KEY: key })).not.toThrow(/3F9C2A1E/i);
   });
 });
 
@@ -126,6 +136,11 @@ describe('deployment settings', () => {
     ['PALOMET_BUILD_NUMBER', '1.5', 'from 1 to 2100000000'],
     ['PALOMET_BUILD_NUMBER', '2100000001', 'from 1 to 2100000000'],
     ['PALOMET_ICON', 'no-such-icon.png', 'does not exist'],
+    ['PALOMET_ICON', 'banner.png', 'is 500×300; an icon must be square, 1024×1024'],
+    ['PALOMET_ICON', 'small-icon.png', 'is 512×512; the stores need at least 1024×1024'],
+    ['PALOMET_ICON', 'cut.png', 'is not a readable PNG image'],
+    ['PALOMET_NOTIFICATION_ICON', 'red-bell.png', 'is not white on transparent: 100% of'],
+    ['PALOMET_NOTIFICATION_ICON', 'white-square.png', 'has no transparent pixels'],
     ['PALOMET_NOTIFICATION_ICON', 'photo.png', 'is not a PNG image'],
     ['PALOMET_SPLASH_IMAGE', '.', 'is not a file'],
     ['PALOMET_GOOGLE_SERVICES_FILE', 'broken.json', 'is not JSON'],
@@ -136,6 +151,47 @@ describe('deployment settings', () => {
     expect(() => readDeploymentSettings({ [name]: given }, ROOT)).toThrow(
       new RegExp(`^${name}: .*${problem.replace(/[.()]/g, '\\$&')}`),
     );
+  });
+
+  test('a white-on-transparent notification icon is taken', () => {
+    const icon = path.join(dir, 'white-bell.png');
+    expect(readDeploymentSettings({ PALOMET_NOTIFICATION_ICON: icon }, ROOT).notificationIcon).toBe(
+      icon,
+    );
+  });
+
+  test('every bad setting, of the app and of the deployment, is named once in one message', () => {
+    const check = new SettingsCheck();
+    readBuildSettings({ PALOMET_API_KEY: 'KEY', PALOMET_BRAND_COLOR: 'navy' }, check);
+    readDeploymentSettings(
+      {
+        PALOMET_APP_ID: 'palomet',
+        PALOMET_VERSION: 'v2',
+        // One picture behind two settings: each names it.
+        PALOMET_ICON: path.join(dir, 'banner.png'),
+        PALOMET_SPLASH_IMAGE: path.join(dir, 'photo.png'),
+        PALOMET_NOTIFICATION_ICON: path.join(dir, 'photo.png'),
+      },
+      ROOT,
+      check,
+    );
+    expect(() => check.finish()).toThrow(SettingsProblems);
+    const lines = check.problems.map((problem) => problem.message.split(':')[0]);
+    expect(lines).toEqual([
+      'PALOMET_API_KEY',
+      'PALOMET_BRAND_COLOR',
+      'PALOMET_APP_ID',
+      'PALOMET_ICON',
+      'PALOMET_VERSION',
+      'PALOMET_NOTIFICATION_ICON',
+      'PALOMET_SPLASH_IMAGE',
+    ]);
+    // A bad app id is not also blamed on the Firebase file that does not match it.
+    expect(check.verdicts()).toContainEqual({
+      setting: 'PALOMET_GOOGLE_SERVICES_FILE',
+      problems: [],
+      value: PLACEHOLDER_GOOGLE_SERVICES,
+    });
   });
 
   test('a google-services.json without a client for the app id stops the build naming both', () => {
@@ -168,6 +224,11 @@ describe('a store build', () => {
   const services = JSON.parse(
     fs.readFileSync(path.join(ROOT, PLACEHOLDER_GOOGLE_SERVICES), 'utf8'),
   );
+  // The placeholder, copied under another name and made out to the operator's app id.
+  const renamedPlaceholder = path.join(dir, 'renamed-services.json');
+  const renamed = structuredClone(services);
+  renamed.client[0].client_info.android_client_info.package_name = 'com.acme.field';
+  fs.writeFileSync(renamedPlaceholder, JSON.stringify(renamed));
   services.project_info.project_id = 'acme-field';
   fs.writeFileSync(own, JSON.stringify(services));
   const operator = {
@@ -213,12 +274,11 @@ describe('a store build', () => {
   });
 
   test('the placeholder Firebase files under another name are still the placeholder', () => {
-    // operatorFolder's google-services.json is the placeholder with the operator's package.
     const message = refusal({
       EAS_BUILD_PROFILE: 'preview',
       ...operator,
       PALOMET_APP_ID: 'com.acme.field',
-      PALOMET_GOOGLE_SERVICES_FILE: path.join(dir, 'google-services.json'),
+      PALOMET_GOOGLE_SERVICES_FILE: renamedPlaceholder,
     });
     expect(message).toContain('PALOMET_GOOGLE_SERVICES_FILE: ');
     expect(message).not.toContain('PALOMET_BASE_URL');

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import plist from '@expo/plist';
+import { PNG } from 'pngjs';
 
 import { DEFAULT_BRAND_COLOR } from './brand';
 
@@ -41,11 +42,98 @@ export const DEFAULT_BASE_URL = 'http://127.0.0.1:8069';
 
 const API_KEY_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** One setting's problem, named by the setting. */
 export class SettingsError extends Error {
-  constructor(setting: string, problem: string) {
+  constructor(
+    readonly setting: string,
+    readonly problem: string,
+  ) {
     super(`${setting}: ${problem}`);
     this.name = 'SettingsError';
   }
+}
+
+/** Every bad setting of one reading, one per line. */
+export class SettingsProblems extends Error {
+  constructor(readonly problems: readonly SettingsError[]) {
+    super(problems.map((problem) => problem.message).join('\n'));
+    // Expo's CLI prints an error of this name as its message alone: no stack trace, no repeat.
+    this.name = 'ConfigError';
+  }
+}
+
+/**
+ * One reading of the settings. Each setting is read through `take`, so that a bad one is kept and
+ * the reading goes on: the operator sees every bad setting in one run, each once. A setting's
+ * check reports its problem by throwing a `SettingsError` that names it.
+ */
+export class SettingsCheck {
+  private readonly seen = new Map<string, SettingsError[]>();
+  private readonly values = new Map<string, unknown>();
+
+  /** `read()`'s value; when it fails on a setting, its problem is kept and `fallback` stands in. */
+  take<T>(setting: string, read: () => T, fallback: T): T {
+    if (!this.seen.has(setting)) this.seen.set(setting, []);
+    try {
+      const value = read();
+      // The first reading is the setting's own; a second one (the icon, again as the adaptive
+      // icon) reads a file behind it.
+      if (!this.values.has(setting)) this.values.set(setting, value);
+      return value;
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      this.keep(error);
+      return fallback;
+    }
+  }
+
+  /** Keeps a problem; the same one seen twice (one file behind two settings) is kept once. */
+  keep(error: SettingsError): void {
+    const kept = this.seen.get(error.setting) ?? [];
+    if (!kept.some((other) => other.message === error.message)) kept.push(error);
+    this.seen.set(error.setting, kept);
+  }
+
+  /**
+   * The settings read so far, in reading order, each with its problems (none when it is good) and
+   * the value it was read as.
+   */
+  verdicts(): { setting: string; problems: readonly SettingsError[]; value?: unknown }[] {
+    return [...this.seen].map(([setting, problems]) =>
+      this.values.has(setting)
+        ? { setting, problems, value: this.values.get(setting) }
+        : { setting, problems },
+    );
+  }
+
+  get problems(): SettingsError[] {
+    return [...this.seen.values()].flat();
+  }
+
+  /** Throws one error that names every problem kept. */
+  finish(): void {
+    const problems = this.problems;
+    if (problems.length > 0) throw new SettingsProblems(problems);
+  }
+}
+
+/**
+ * Runs `read` on `given`, or on a check of its own that it finishes. A setting's check that throws
+ * without `take` is kept too, though it ends the reading there.
+ */
+function reading<T>(given: SettingsCheck | undefined, read: (check: SettingsCheck) => T): T {
+  const check = given ?? new SettingsCheck();
+  let value: T;
+  try {
+    value = read(check);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    check.keep(error);
+    check.finish();
+    throw error;
+  }
+  if (given === undefined) check.finish();
+  return value;
 }
 
 function originOnly(setting: string, value: string): string {
@@ -141,26 +229,35 @@ function externalPrefixes(env: SettingsEnv): string[] {
   return prefixes;
 }
 
-export function readBuildSettings(env: SettingsEnv): BuildSettings {
-  const apiKey = env.PALOMET_API_KEY ?? DEMO_API_KEY;
-  if (!API_KEY_FORM.test(apiKey)) {
+function apiKeyOf(value: string): string {
+  if (!API_KEY_FORM.test(value)) {
+    // A key wrong only in its letter case is the real key: build logs must not show it.
+    const ending = value.length > 8 ? `, ending "${value.slice(-4)}"` : '';
     throw new SettingsError(
       'PALOMET_API_KEY',
-      `"${apiKey}" must be 36 characters: lower-case hex digits in groups of 8-4-4-4-12`,
+      `the value given (${value.length} characters${ending}) must be 36 characters: ` +
+        'lower-case hex digits in groups of 8-4-4-4-12',
     );
   }
-  const device = env.PALOMET_PREVIEW_DEVICE ?? 'android';
-  if (device !== 'android' && device !== 'ios') {
-    throw new SettingsError('PALOMET_PREVIEW_DEVICE', `"${device}" must be android or ios`);
+  return value;
+}
+
+function previewDevice(value: string): 'android' | 'ios' {
+  if (value !== 'android' && value !== 'ios') {
+    throw new SettingsError('PALOMET_PREVIEW_DEVICE', `"${value}" must be android or ios`);
   }
-  const project = env.PALOMET_FIREBASE_PROJECT ?? 'palomet-preview';
-  if (!/^[a-z0-9-]{1,64}$/.test(project)) {
-    throw new SettingsError(
-      'PALOMET_FIREBASE_PROJECT',
-      `"${project}" is not a Firebase project id`,
-    );
+  return value;
+}
+
+function firebaseProject(value: string): string {
+  if (!/^[a-z0-9-]{1,64}$/.test(value)) {
+    throw new SettingsError('PALOMET_FIREBASE_PROJECT', `"${value}" is not a Firebase project id`);
   }
-  const schemes = (env.PALOMET_PREVIEW_APP_SCHEMES ?? 'whatsapp')
+  return value;
+}
+
+function appSchemes(value: string): string[] {
+  const schemes = value
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
@@ -169,33 +266,85 @@ export function readBuildSettings(env: SettingsEnv): BuildSettings {
       throw new SettingsError('PALOMET_PREVIEW_APP_SCHEMES', `"${scheme}" is not a URL scheme`);
     }
   }
-  return {
-    baseUrl: originOnly('PALOMET_BASE_URL', env.PALOMET_BASE_URL ?? DEFAULT_BASE_URL),
-    apiKey,
-    fetchTimeoutMs: positiveInteger(
+  return schemes;
+}
+
+/**
+ * The settings the app runs with. Throws `SettingsProblems` naming every bad one, unless `given`
+ * is passed: then its problems are kept there, for the caller to finish.
+ */
+export function readBuildSettings(env: SettingsEnv, given?: SettingsCheck): BuildSettings {
+  return reading(given, (check) => ({
+    baseUrl: check.take(
+      'PALOMET_BASE_URL',
+      () => originOnly('PALOMET_BASE_URL', env.PALOMET_BASE_URL ?? DEFAULT_BASE_URL),
+      DEFAULT_BASE_URL,
+    ),
+    apiKey: check.take(
+      'PALOMET_API_KEY',
+      () => apiKeyOf(env.PALOMET_API_KEY ?? DEMO_API_KEY),
+      DEMO_API_KEY,
+    ),
+    fetchTimeoutMs: check.take(
       'PALOMET_FETCH_TIMEOUT_MS',
-      env.PALOMET_FETCH_TIMEOUT_MS ?? '30000',
-      'milliseconds',
+      () =>
+        positiveInteger(
+          'PALOMET_FETCH_TIMEOUT_MS',
+          env.PALOMET_FETCH_TIMEOUT_MS ?? '30000',
+          'milliseconds',
+        ),
+      30000,
     ),
-    whatsappApiLinkPrefix: linkPrefix(
+    whatsappApiLinkPrefix: check.take(
       'PALOMET_WHATSAPP_API_PREFIX',
-      env.PALOMET_WHATSAPP_API_PREFIX ?? 'https://api.whatsapp.com/',
+      () =>
+        linkPrefix(
+          'PALOMET_WHATSAPP_API_PREFIX',
+          env.PALOMET_WHATSAPP_API_PREFIX ?? 'https://api.whatsapp.com/',
+        ),
+      'https://api.whatsapp.com/',
     ),
-    whatsappShortLinkPrefix: linkPrefix(
+    whatsappShortLinkPrefix: check.take(
       'PALOMET_WHATSAPP_SHORT_PREFIX',
-      env.PALOMET_WHATSAPP_SHORT_PREFIX ?? 'https://wa.me/',
+      () =>
+        linkPrefix(
+          'PALOMET_WHATSAPP_SHORT_PREFIX',
+          env.PALOMET_WHATSAPP_SHORT_PREFIX ?? 'https://wa.me/',
+        ),
+      'https://wa.me/',
     ),
-    firebaseProject: project,
-    previewDevice: device,
-    previewAppSchemes: schemes,
-    brandColor: hexColor('PALOMET_BRAND_COLOR', env.PALOMET_BRAND_COLOR ?? DEFAULT_BRAND_COLOR),
-    configMaxBytes: positiveInteger(
+    firebaseProject: check.take(
+      'PALOMET_FIREBASE_PROJECT',
+      () => firebaseProject(env.PALOMET_FIREBASE_PROJECT ?? 'palomet-preview'),
+      'palomet-preview',
+    ),
+    previewDevice: check.take(
+      'PALOMET_PREVIEW_DEVICE',
+      () => previewDevice(env.PALOMET_PREVIEW_DEVICE ?? 'android'),
+      'android',
+    ),
+    previewAppSchemes: check.take(
+      'PALOMET_PREVIEW_APP_SCHEMES',
+      () => appSchemes(env.PALOMET_PREVIEW_APP_SCHEMES ?? 'whatsapp'),
+      ['whatsapp'],
+    ),
+    brandColor: check.take(
+      'PALOMET_BRAND_COLOR',
+      () => hexColor('PALOMET_BRAND_COLOR', env.PALOMET_BRAND_COLOR ?? DEFAULT_BRAND_COLOR),
+      DEFAULT_BRAND_COLOR,
+    ),
+    configMaxBytes: check.take(
       'PALOMET_CONFIG_MAX_BYTES',
-      env.PALOMET_CONFIG_MAX_BYTES ?? String(DEFAULT_CONFIG_MAX_BYTES),
-      'bytes',
+      () =>
+        positiveInteger(
+          'PALOMET_CONFIG_MAX_BYTES',
+          env.PALOMET_CONFIG_MAX_BYTES ?? String(DEFAULT_CONFIG_MAX_BYTES),
+          'bytes',
+        ),
+      DEFAULT_CONFIG_MAX_BYTES,
     ),
-    externalPrefixes: externalPrefixes(env),
-  };
+    externalPrefixes: check.take('PALOMET_EXTERNAL_PREFIXES', () => externalPrefixes(env), []),
+  }));
 }
 
 /**
@@ -274,8 +423,6 @@ function buildNumber(setting: string, value: string | undefined): number | undef
   return Number(value);
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 function existingFile(setting: string, file: string, projectRoot: string): string {
   const resolved = path.resolve(projectRoot, file);
   if (!fs.existsSync(resolved)) throw new SettingsError(setting, `"${file}" does not exist`);
@@ -283,16 +430,99 @@ function existingFile(setting: string, file: string, projectRoot: string): strin
   return resolved;
 }
 
-function pngFile(setting: string, file: string, projectRoot: string): string {
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// The icon is read for the icon, the adaptive icon and the launch screen: decode it once.
+type Picture = { width: number; height: number; data: Buffer };
+const decoded = new Map<string, Picture | Error>();
+
+/** The picture decoded, RGBA with 8 bits a channel, whatever the file's own colour type. */
+function pngImage(setting: string, file: string, projectRoot: string): Picture {
   const resolved = existingFile(setting, file, projectRoot);
-  const head = Buffer.alloc(PNG_SIGNATURE.length);
-  const fd = fs.openSync(resolved, 'r');
-  try {
-    fs.readSync(fd, head, 0, head.length, 0);
-  } finally {
-    fs.closeSync(fd);
+  const { size, mtimeMs } = fs.statSync(resolved);
+  const key = `${resolved}\0${size}\0${mtimeMs}`;
+  let image = decoded.get(key);
+  if (image === undefined) {
+    const bytes = fs.readFileSync(resolved);
+    try {
+      image = bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+        ? PNG.sync.read(bytes)
+        : new Error('no PNG signature');
+    } catch (error) {
+      image = error as Error;
+    }
+    decoded.set(key, image);
   }
-  if (!head.equals(PNG_SIGNATURE)) throw new SettingsError(setting, `"${file}" is not a PNG image`);
+  if (!(image instanceof Error)) return image;
+  if (image.message === 'no PNG signature') {
+    throw new SettingsError(setting, `"${file}" is not a PNG image`);
+  }
+  throw new SettingsError(setting, `"${file}" is not a readable PNG image (${image.message})`);
+}
+
+function pngFile(setting: string, file: string, projectRoot: string): string {
+  pngImage(setting, file, projectRoot);
+  return file;
+}
+
+/** The App Store takes a 1024×1024 icon, and the launcher icons are made from it by scaling. */
+const ICON_SIZE = 1024;
+
+function iconFile(setting: string, file: string, projectRoot: string): string {
+  const { width, height } = pngImage(setting, file, projectRoot);
+  if (width !== height) {
+    throw new SettingsError(
+      setting,
+      `"${file}" is ${width}×${height}; an icon must be square, ${ICON_SIZE}×${ICON_SIZE}`,
+    );
+  }
+  if (width < ICON_SIZE) {
+    throw new SettingsError(
+      setting,
+      `"${file}" is ${width}×${height}; the stores need at least ${ICON_SIZE}×${ICON_SIZE}`,
+    );
+  }
+  return file;
+}
+
+/** Below this opacity a pixel is edge smoothing, whatever its colour. */
+const VISIBLE_ALPHA = 32;
+/** A channel at or above this is white enough for a smoothed edge. */
+const WHITE_ENOUGH = 224;
+/** Share of visible pixels that may be off-white (stray edge pixels) before the icon is refused. */
+const OFF_WHITE_SHARE = 0.01;
+
+/**
+ * Android draws a status-bar icon from its alpha channel alone: a coloured picture becomes a white
+ * blot and an opaque one a white square. Only white on transparent shows what the operator drew.
+ */
+function notificationIconFile(setting: string, file: string, projectRoot: string): string {
+  const { data, width, height } = pngImage(setting, file, projectRoot);
+  let transparent = 0;
+  let visible = 0;
+  let offWhite = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const alpha = data[i + 3]!;
+    if (alpha < 255) transparent++;
+    if (alpha < VISIBLE_ALPHA) continue;
+    visible++;
+    if (Math.min(data[i]!, data[i + 1]!, data[i + 2]!) < WHITE_ENOUGH) offWhite++;
+  }
+  if (transparent === 0) {
+    throw new SettingsError(
+      setting,
+      `"${file}" has no transparent pixels; Android would show it as a white square (draw it white on transparent)`,
+    );
+  }
+  if (visible === 0) throw new SettingsError(setting, `"${file}" is fully transparent`);
+  if (offWhite > visible * OFF_WHITE_SHARE) {
+    const share = Math.round((offWhite / visible) * 100);
+    throw new SettingsError(
+      setting,
+      `"${file}" is not white on transparent: ${share}% of its ${width}×${height} picture's ` +
+        'visible pixels are coloured, and Android draws them all white',
+    );
+  }
   return file;
 }
 
@@ -309,7 +539,7 @@ function googleServicesPackages(json: unknown): string[] {
     .filter((name): name is string => typeof name === 'string');
 }
 
-function googleServicesFor(appId: string, file: string, projectRoot: string): string {
+function googleServicesFor(appId: string | undefined, file: string, projectRoot: string): string {
   const setting = 'PALOMET_GOOGLE_SERVICES_FILE';
   const resolved = existingFile(setting, file, projectRoot);
   let json: unknown;
@@ -319,7 +549,7 @@ function googleServicesFor(appId: string, file: string, projectRoot: string): st
     throw new SettingsError(setting, `"${file}" is not JSON`);
   }
   const packages = googleServicesPackages(json);
-  if (!packages.includes(appId)) {
+  if (appId !== undefined && !packages.includes(appId)) {
     const has = packages.length > 0 ? packages.join(', ') : 'none';
     throw new SettingsError(
       setting,
@@ -330,7 +560,11 @@ function googleServicesFor(appId: string, file: string, projectRoot: string): st
   return file;
 }
 
-function googleServicesPlistFor(appId: string, file: string, projectRoot: string): string {
+function googleServicesPlistFor(
+  appId: string | undefined,
+  file: string,
+  projectRoot: string,
+): string {
   const setting = 'PALOMET_GOOGLE_SERVICES_PLIST';
   const resolved = existingFile(setting, file, projectRoot);
   let bundleId: unknown;
@@ -340,7 +574,7 @@ function googleServicesPlistFor(appId: string, file: string, projectRoot: string
   } catch {
     throw new SettingsError(setting, `"${file}" is not a property list`);
   }
-  if (bundleId !== appId) {
+  if (appId !== undefined && bundleId !== appId) {
     throw new SettingsError(
       setting,
       `"${file}" is for the bundle id ${JSON.stringify(bundleId ?? null)}, not PALOMET_APP_ID ` +
@@ -357,38 +591,94 @@ function easProjectId(setting: string, value: string | undefined): string | unde
   return value;
 }
 
-export function readDeploymentSettings(env: SettingsEnv, projectRoot: string): DeploymentSettings {
-  const appId = appIdentifier('PALOMET_APP_ID', env.PALOMET_APP_ID ?? DEFAULT_APP_ID);
-  const icon = pngFile('PALOMET_ICON', env.PALOMET_ICON ?? './assets/icon.png', projectRoot);
-  const plistFile = env.PALOMET_GOOGLE_SERVICES_PLIST;
-  return {
-    appId,
-    version: storeVersion('PALOMET_VERSION', env.PALOMET_VERSION ?? '1.0.0'),
-    buildNumber: buildNumber('PALOMET_BUILD_NUMBER', env.PALOMET_BUILD_NUMBER),
-    icon,
-    adaptiveIcon:
-      env.PALOMET_ICON === undefined
-        ? pngFile('PALOMET_ICON', './assets/adaptive-icon.png', projectRoot)
-        : icon,
-    notificationIcon: pngFile(
-      'PALOMET_NOTIFICATION_ICON',
-      env.PALOMET_NOTIFICATION_ICON ?? './assets/notification-icon.png',
-      projectRoot,
-    ),
-    splashImage: pngFile(
-      'PALOMET_SPLASH_IMAGE',
-      env.PALOMET_SPLASH_IMAGE ?? './assets/icon.png',
-      projectRoot,
-    ),
-    googleServicesFile: googleServicesFor(
-      appId,
-      env.PALOMET_GOOGLE_SERVICES_FILE ?? PLACEHOLDER_GOOGLE_SERVICES,
-      projectRoot,
-    ),
-    googleServicesPlist:
-      plistFile === undefined ? undefined : googleServicesPlistFor(appId, plistFile, projectRoot),
-    easProjectId: easProjectId('PALOMET_EAS_PROJECT_ID', env.PALOMET_EAS_PROJECT_ID),
-  };
+/**
+ * The deployment's identity, version and pictures. Throws `SettingsProblems` naming every bad one,
+ * unless `given` is passed: then its problems are kept there, for the caller to finish.
+ */
+export function readDeploymentSettings(
+  env: SettingsEnv,
+  projectRoot: string,
+  given?: SettingsCheck,
+): DeploymentSettings {
+  return reading(given, (check) => {
+    // Undefined when bad: the Firebase files are then checked as files only.
+    const appId = check.take(
+      'PALOMET_APP_ID',
+      () => appIdentifier('PALOMET_APP_ID', env.PALOMET_APP_ID ?? DEFAULT_APP_ID),
+      undefined,
+    );
+    const icon = check.take(
+      'PALOMET_ICON',
+      () => iconFile('PALOMET_ICON', env.PALOMET_ICON ?? './assets/icon.png', projectRoot),
+      './assets/icon.png',
+    );
+    const plistFile = env.PALOMET_GOOGLE_SERVICES_PLIST;
+    return {
+      appId: appId ?? DEFAULT_APP_ID,
+      version: check.take(
+        'PALOMET_VERSION',
+        () => storeVersion('PALOMET_VERSION', env.PALOMET_VERSION ?? '1.0.0'),
+        '1.0.0',
+      ),
+      buildNumber: check.take(
+        'PALOMET_BUILD_NUMBER',
+        () => buildNumber('PALOMET_BUILD_NUMBER', env.PALOMET_BUILD_NUMBER),
+        undefined,
+      ),
+      icon,
+      adaptiveIcon:
+        env.PALOMET_ICON === undefined
+          ? check.take(
+              'PALOMET_ICON',
+              () => iconFile('PALOMET_ICON', './assets/adaptive-icon.png', projectRoot),
+              './assets/adaptive-icon.png',
+            )
+          : icon,
+      notificationIcon: check.take(
+        'PALOMET_NOTIFICATION_ICON',
+        () =>
+          notificationIconFile(
+            'PALOMET_NOTIFICATION_ICON',
+            env.PALOMET_NOTIFICATION_ICON ?? './assets/notification-icon.png',
+            projectRoot,
+          ),
+        './assets/notification-icon.png',
+      ),
+      splashImage: check.take(
+        'PALOMET_SPLASH_IMAGE',
+        () =>
+          pngFile(
+            'PALOMET_SPLASH_IMAGE',
+            env.PALOMET_SPLASH_IMAGE ?? './assets/icon.png',
+            projectRoot,
+          ),
+        './assets/icon.png',
+      ),
+      googleServicesFile: check.take(
+        'PALOMET_GOOGLE_SERVICES_FILE',
+        () =>
+          googleServicesFor(
+            appId,
+            env.PALOMET_GOOGLE_SERVICES_FILE ?? PLACEHOLDER_GOOGLE_SERVICES,
+            projectRoot,
+          ),
+        PLACEHOLDER_GOOGLE_SERVICES,
+      ),
+      googleServicesPlist:
+        plistFile === undefined
+          ? undefined
+          : check.take(
+              'PALOMET_GOOGLE_SERVICES_PLIST',
+              () => googleServicesPlistFor(appId, plistFile, projectRoot),
+              undefined,
+            ),
+      easProjectId: check.take(
+        'PALOMET_EAS_PROJECT_ID',
+        () => easProjectId('PALOMET_EAS_PROJECT_ID', env.PALOMET_EAS_PROJECT_ID),
+        undefined,
+      ),
+    };
+  });
 }
 
 /** The EAS profiles whose builds reach testers or a store (EAS sets EAS_BUILD_PROFILE). */
@@ -422,16 +712,20 @@ export function refuseDemoStoreBuild(
   settings: BuildSettings,
   deployment: DeploymentSettings,
   projectRoot: string,
+  check?: SettingsCheck,
 ): void {
   if (!isStoreBuild(env)) return;
+  // A setting that is already reported as bad stands on its default here: it is not named twice.
+  const reported = new Set(check?.problems.map((problem) => problem.setting));
   const missing: string[] = [];
-  if (settings.baseUrl === DEFAULT_BASE_URL) {
+  if (settings.baseUrl === DEFAULT_BASE_URL && !reported.has('PALOMET_BASE_URL')) {
     missing.push(`PALOMET_BASE_URL: the app would open the demo server ${DEFAULT_BASE_URL}`);
   }
-  if (settings.apiKey === DEMO_API_KEY) {
+  if (settings.apiKey === DEMO_API_KEY && !reported.has('PALOMET_API_KEY')) {
     missing.push("PALOMET_API_KEY: the app would use the demo server's key");
   }
   if (
+    !reported.has('PALOMET_GOOGLE_SERVICES_FILE') &&
     firebaseProjectOf(deployment.googleServicesFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT
   ) {
     missing.push(
@@ -441,9 +735,10 @@ export function refuseDemoStoreBuild(
   }
   const plistFile = deployment.googleServicesPlist;
   if (
-    plistFile === undefined
+    !reported.has('PALOMET_GOOGLE_SERVICES_PLIST') &&
+    (plistFile === undefined
       ? env.EAS_BUILD_PLATFORM === 'ios'
-      : firebaseProjectOf(plistFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT
+      : firebaseProjectOf(plistFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT)
   ) {
     missing.push(
       'PALOMET_GOOGLE_SERVICES_PLIST: the iOS app needs the GoogleService-Info.plist of your ' +

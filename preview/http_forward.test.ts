@@ -206,11 +206,16 @@ describe('the body bound', () => {
   });
 
   test.each([
-    ['a server that never answers', '/hang'],
-    ['a compressed body that is corrupt', '/corrupt'],
-  ])('%s gets 502 at the time bound', async (_label, path) => {
+    ['a server that never answers', '/hang', /^no response within 1000 ms$/],
+    // Node 20's fetch waits for more of a corrupt gzip stream; Node 24's fails on it at once.
+    [
+      'a compressed body that is corrupt',
+      '/corrupt',
+      /^(no response within 1000 ms|terminated \(Z_DATA_ERROR\))$/,
+    ],
+  ])('%s gets 502, at the latest at the time bound', async (_label, path, reason) => {
     const { status, envelope } = await forward(`${APP_ORIGIN}${path}`);
     expect(status).toBe(502);
-    expect(envelope.error).toBe('no response within 1000 ms');
+    expect(envelope.error).toMatch(reason);
   });
 });

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { buildWeb, PROJECT_ROOT } from './build_web';
 import { startDemoServer, type DemoServer } from './demo_server';
+import { checkPortFree, portProblem } from './free_port';
 import { readPreviewLimits, startPreviewServer } from './server';
 import { DEFAULT_BASE_URL, readBuildSettings } from '../config/settings';
 
@@ -31,6 +32,10 @@ async function run() {
     env.PALOMET_BASE_URL = demoPort === 8069 ? DEFAULT_BASE_URL : `http://127.0.0.1:${demoPort}`;
   const settings = readBuildSettings(env);
   const limits = readPreviewLimits(env);
+  // A busy port is found before the build, named by the setting that moves it.
+  await checkPortFree(previewPort, 'PALOMET_PREVIEW_PORT');
+  await checkPortFree(pagePort, 'PALOMET_PREVIEW_PAGE_PORT');
+  if (useDemo) await checkPortFree(demoPort, 'PALOMET_DEMO_PORT');
 
   const webRoot = path.join(PROJECT_ROOT, 'dist');
   console.log('Building the web version of the app…');
@@ -38,7 +43,9 @@ async function run() {
 
   let demo: DemoServer | null = null;
   if (useDemo) {
-    demo = await startDemoServer({ port: demoPort, apiKey: settings.apiKey });
+    demo = await startDemoServer({ port: demoPort, apiKey: settings.apiKey }).catch((error) => {
+      throw portProblem(error, demoPort, 'PALOMET_DEMO_PORT');
+    });
     console.log(`Demo application server on ${demo.origin}`);
   }
   const preview = await startPreviewServer({
@@ -49,6 +56,11 @@ async function run() {
     upstreamOrigin: settings.baseUrl,
     settings,
     ...limits,
+  }).catch((error: NodeJS.ErrnoException & { port?: number }) => {
+    demo?.close();
+    throw error.port === pagePort
+      ? portProblem(error, pagePort, 'PALOMET_PREVIEW_PAGE_PORT')
+      : portProblem(error, previewPort, 'PALOMET_PREVIEW_PORT');
   });
   console.log(
     `\nPalomet System preview: open ${preview.url}\n(the server's pages are served from ${preview.pageOrigin}; Ctrl-C stops it)`,

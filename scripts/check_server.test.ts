@@ -188,6 +188,64 @@ describe('the configuration the app would get', () => {
     expect(code).toBe(1);
   });
 
+  test.each<[string, Answer, string, RegExp]>([
+    [
+      'an unknown key',
+      {
+        status: 404,
+        headers: { 'content-type': 'application/json' },
+        body: '{"error":"unknown api key"}',
+      },
+      'the server answered 404 with 27 bytes: {"error":"unknown api key"}',
+      /likely cause: an unknown API key/,
+    ],
+    [
+      'a sign-in page',
+      {
+        headers: { 'content-type': 'text/html' },
+        body: `<html><title>Login</title>\n<form><input type="password" name="pw"></form></html>`,
+      },
+      'the server answered 200 with 80 bytes: <html><title>Login</title> <form>',
+      /verdict: error image: the answer is not a configuration[\s\S]*likely cause: a sign-in page/,
+    ],
+    [
+      "a proxy's error page",
+      {
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>',
+      },
+      'the server answered 502 with 91 bytes: <html><head><title>502 Bad Gateway',
+      /likely cause: a proxy's error page \(502\)/,
+    ],
+  ])(
+    '%s: the status, the start of the body and the likely cause are shown',
+    async (_case, answer, shown, cause) => {
+      server.routes = { ...PAGES, '/api/': answer };
+      const { code, out } = await check();
+      expect(out).toContain(shown);
+      expect(out).toMatch(cause);
+      expect(code).toBe(1);
+    },
+  );
+
+  test('the key echoed back in capitals or percent-encoded is masked too', async () => {
+    const encoded = [...KEY].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+    server.routes = {
+      ...PAGES,
+      '/api/': {
+        status: 302,
+        headers: { location: `/login?next=%2Fapi%2F%3Fapikey%3D${encoded}` },
+      },
+      '/login': { status: 403, body: `<p>No session for key ${KEY.toUpperCase()}</p>` },
+    };
+    const { out } = await check();
+    expect(out).toContain('/login');
+    expect(out.toLowerCase()).not.toContain(KEY.slice(0, 8));
+    expect(out.toLowerCase()).not.toContain(encoded.slice(0, 12));
+    expect(out).toContain('No session for key ********-****-****-****-********3c4b');
+  });
+
   test('a server that does not answer shows the error image as unreachable', async () => {
     const gone = await startServer();
     await gone.close();
@@ -198,7 +256,7 @@ describe('the configuration the app would get', () => {
 
   test.each([
     [['--base-url', 'http://127.0.0.1:8069/'], /^--base-url: .*must not end with a slash/m],
-    [['--key', 'KEY'], /^--key: "KEY" must be 36 characters/m],
+    [['--key', 'KEY'], /^--key: the value given \(3 characters\) must be 36 characters/m],
     [['--port', '1'], /Unknown option '--port'[\s\S]*usage: npm run check-server/],
   ])('a bad option (%j) is named and nothing is fetched', async (args, message) => {
     const { code, out } = await checkServer(args);

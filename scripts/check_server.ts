@@ -6,24 +6,21 @@
  * the screen the app would reach, then loads the pages the web view would open and reports what
  * would break there. Exit code 0 only when the app reaches its home screen and every page answers.
  */
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { parse as parseMediaType } from 'content-type';
 
-import { loadNodeTwins } from './node_twins';
-import { readBuildSettings, SettingsError, type BuildSettings } from '../config/settings';
-import { constants } from './server_check/expo_constants';
+import { encodingFor } from '../app/body_text';
+import { fetchOstrel } from '../app/config_fetch';
+import { splashView, type ConfigOutcome } from '../app/splash_view';
+import { serverSettingsOf } from '../config/server_settings';
+import { readBuildSettings, SettingsProblems, type BuildSettings } from '../config/settings';
+import { likelyCause } from './server_check/likely_cause';
+import { keyMasker } from './server_check/mask_key';
 import { describeFailure, pageProblems } from './server_check/web_view_rules';
+import { httpOver } from '../platform/http/fetch_http';
 import { steppingFetch, type HttpStep } from '../platform/http/node_fetch';
-
-// The app's modules name the phone's facilities. Here they are the phone's own HTTP twin, running
-// on Node's fetch, and the checked settings in place of the build's expo-constants.
-loadNodeTwins({
-  '@platform/http': path.resolve(__dirname, '../platform/http/index.native.ts'),
-  'expo-constants': path.resolve(__dirname, 'server_check/expo_constants.ts'),
-  'expo/fetch': path.resolve(__dirname, 'server_check/expo_fetch.ts'),
-});
+import type { Http, HttpResponse } from '../platform/http/types';
 
 const USAGE = 'usage: npm run check-server -- [--base-url http(s)://HOST:PORT] [--key API-KEY]';
 
@@ -59,20 +56,45 @@ function checkedSettings(argv: string[], env: NodeJS.ProcessEnv): BuildSettings 
   try {
     return readBuildSettings({ ...env, ...overrides });
   } catch (error) {
+    if (!(error instanceof SettingsProblems)) throw error;
     // Name the option the operator typed, not the build setting behind it.
-    for (const [name, [option, value]] of Object.entries(given)) {
-      if (value !== undefined && error instanceof SettingsError && error.message.startsWith(name)) {
-        throw new UsageError(option + error.message.slice(name.length));
-      }
-    }
-    throw error;
+    const named = error.problems.map(({ setting, problem, message }) => {
+      const [option, value] = given[setting] ?? [];
+      return option !== undefined && value !== undefined ? `${option}: ${problem}` : message;
+    });
+    throw new UsageError(named.join('\n'));
   }
 }
 
-/** Every appearance of the key, shown with only its last four digits. */
-function masker(apiKey: string): (text: string) => string {
-  const masked = apiKey.replace(/[0-9a-f](?=.{4})/g, '*');
-  return (text) => text.split(apiKey).join(masked);
+/** The phone's HTTP code over Node's fetch, keeping the last answer so that a bad one can be shown. */
+function watchedHttp(onStep: (step: HttpStep) => void) {
+  const http = httpOver(steppingFetch(onStep));
+  const seen: { answer?: HttpResponse } = {};
+  const watched: Http = {
+    createClient(options) {
+      const client = http.createClient(options);
+      return {
+        get: async (url) => (seen.answer = await client.get(url)),
+        close: () => client.close(),
+      };
+    },
+  };
+  return { http: watched, seen };
+}
+
+/** How much of a body that is not a configuration is shown, and how much is read for its cause. */
+const BODY_SHOWN = 300;
+const BODY_JUDGED = 64 * 1024;
+
+const textOf = (body: Uint8Array, bytes: number) =>
+  new TextDecoder('utf-8').decode(body.subarray(0, bytes));
+
+/** The start of a body, as one line of text. */
+function bodyStart(body: Uint8Array): string {
+  const line = textOf(body, BODY_SHOWN * 4)
+    .replace(/\s+/g, ' ')
+    .trim();
+  return line.length > BODY_SHOWN ? `${line.slice(0, BODY_SHOWN)}…` : line;
 }
 
 const ENCODING_NAMES = {
@@ -84,19 +106,14 @@ const ENCODING_NAMES = {
 
 async function run(argv: string[]): Promise<number> {
   const settings = checkedSettings(argv, process.env);
-  constants.expoConfig.extra.palomet = settings;
-  const mask = masker(settings.apiKey);
+  const ServerSettings = serverSettingsOf(settings);
+  const mask = keyMasker(settings.apiKey);
   const say = (line = '') => console.log(mask(line));
 
   let steps: HttpStep[] = [];
-  globalThis.fetch = steppingFetch((step) => steps.push(step));
-
-  // Loaded only now, so that they find the Node twins above.
-  const { OstrelApi } = await import('../app/ostrel_api');
-  const { ServerSettings } = await import('../app/server_settings');
-  const { encodingFor } = await import('../app/body_text');
-  const { splashView } = await import('../app/splash_view');
-  type Outcome = Parameters<typeof splashView>[0];
+  const onStep = (step: HttpStep) => steps.push(step);
+  const { http, seen } = watchedHttp(onStep);
+  const fetch = steppingFetch(onStep);
 
   function mediaTypeLine(contentType: string | undefined): string {
     let encoding;
@@ -115,9 +132,9 @@ async function run(argv: string[]): Promise<number> {
   say(`Configuration`);
   say(`  GET ${ServerSettings.configUrl}`);
   steps = [];
-  let outcome: Outcome;
+  let outcome: ConfigOutcome;
   try {
-    outcome = { state: 'record', record: await OstrelApi.getOstrel() };
+    outcome = { state: 'record', record: await fetchOstrel(http, ServerSettings) };
   } catch (error) {
     outcome = { state: 'failed', error };
   }
@@ -141,7 +158,12 @@ async function run(argv: string[]): Promise<number> {
     verdict = `loading image held: the record's status is false`;
   } else if (outcome.state === 'record') {
     const address = JSON.stringify(outcome.record.callbackUrl ?? null);
-    verdict = `error image: CallbackUrl ${address} is not an http or https address to open`;
+    // An error status that decodes as a record is an error page in JSON, not a configuration.
+    const refused =
+      answer !== undefined && answer.status >= 400
+        ? `the server answered ${answer.status}, and `
+        : '';
+    verdict = `error image: ${refused}CallbackUrl ${address} is not an http or https address to open`;
   } else {
     const error = outcome.state === 'failed' ? outcome.error : undefined;
     verdict = answer
@@ -149,6 +171,19 @@ async function run(argv: string[]): Promise<number> {
       : `error image: no answer: ${describeFailure(error)}`;
   }
   say(`  verdict: ${verdict}`);
+  if (view.moveTo === null && view.image === 'error' && seen.answer !== undefined) {
+    const { status, headers, body } = seen.answer;
+    say(
+      `  the server answered ${status} with ${body.length} bytes: ${bodyStart(body) || '(empty)'}`,
+    );
+    const cause = likelyCause({
+      status,
+      contentType: headers['content-type'],
+      text: textOf(body, BODY_JUDGED),
+      url: answer?.url ?? ServerSettings.configUrl,
+    });
+    if (cause !== null) say(`  likely cause: ${cause}`);
+  }
 
   const pages: [string, string][] = [
     ...(view.moveTo !== null ? [['CallbackUrl page', view.moveTo] as [string, string]] : []),
@@ -208,7 +243,7 @@ run(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     console.error(
-      error instanceof UsageError || error instanceof SettingsError ? error.message : error,
+      error instanceof UsageError || error instanceof SettingsProblems ? error.message : error,
     );
     process.exitCode = 2;
   },

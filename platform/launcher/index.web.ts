@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { appSettings } from '@config/app_settings';
 import { schemeOf } from '@platform/address_scheme';
 
 import type { Launcher } from './types';
@@ -8,8 +7,7 @@ import type { Launcher } from './types';
 export const LAUNCH_EVENT = 'palomet:launch';
 
 function appSchemes(): string[] {
-  const extra = Constants.expoConfig?.extra as { palomet?: { previewAppSchemes?: string[] } };
-  return extra?.palomet?.previewAppSchemes ?? [];
+  return appSettings.previewAppSchemes;
 }
 
 /** What every phone opens: its dialer, mail, messages, maps and app store. */

@@ -1,7 +1,7 @@
-import Constants from 'expo-constants';
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { appSettings } from '@config/app_settings';
 import { schemeOf } from '@platform/address_scheme';
 
 import {
@@ -22,10 +22,7 @@ import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './type
 export { obtainWebViewController };
 
 function appOrigin(): string {
-  const extra = Constants.expoConfig?.extra as { palomet?: { baseUrl?: string } } | undefined;
-  const baseUrl = extra?.palomet?.baseUrl;
-  if (!baseUrl) throw new Error('the app was built without its Palomet settings');
-  return baseUrl;
+  return appSettings.baseUrl;
 }
 
 /** Where the preview serves the app server's pages: an origin of their own, named in our page. */

@@ -1,0 +1,186 @@
+/**
+ * npm run check-release -- [--platform android|ios|all]
+ *
+ * Whether a store build made with the settings in this shell would be right, one verdict line for
+ * each thing it needs: every setting, the Firebase files against the app id, the pictures, the
+ * application server (through check-server) and the native build checks where the project has
+ * them. Exit code 0 only when nothing is left; 1 otherwise, 2 for a bad option.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import {
+  readBuildSettings,
+  readDeploymentSettings,
+  SettingsCheck,
+  type SettingsEnv,
+} from '../config/settings';
+import { releaseProblems, type Platforms } from './release_check/release_rules';
+import { keyMasker } from './server_check/mask_key';
+
+const ROOT = path.resolve(__dirname, '..');
+const USAGE = 'usage: npm run check-release -- [--platform android|ios|all]';
+
+interface Verdict {
+  /** Null: nothing to judge (a check the project does not have). */
+  ok: boolean | null;
+  name: string;
+  text: string;
+}
+
+const FIREBASE = new Set(['PALOMET_GOOGLE_SERVICES_FILE', 'PALOMET_GOOGLE_SERVICES_PLIST']);
+/** Read with the others, but used by the preview alone: no store build carries them. */
+const PREVIEW_ONLY = new Set([
+  'PALOMET_FIREBASE_PROJECT',
+  'PALOMET_PREVIEW_DEVICE',
+  'PALOMET_PREVIEW_APP_SCHEMES',
+]);
+const isPicture = (setting: string) => /_(ICON|IMAGE)$/.test(setting);
+
+/** A value as the build took it. */
+function shownValue(value: unknown): string {
+  if (value === undefined) return 'none';
+  if (Array.isArray(value)) return value.length > 0 ? value.join(',') : 'none';
+  return String(value);
+}
+
+/** What a good setting's line says: its value, and for the Firebase files what they matched. */
+function goodValue(setting: string, env: SettingsEnv, appId: string, value: unknown): string {
+  const notes = [
+    ...(env[setting] === undefined ? ['default'] : []),
+    ...(PREVIEW_ONLY.has(setting) ? ['preview only'] : []),
+  ];
+  const shown = `${shownValue(value)}${notes.length > 0 ? ` (${notes.join(', ')})` : ''}`;
+  if (setting === 'PALOMET_GOOGLE_SERVICES_FILE') return `${shown}, with a client for ${appId}`;
+  if (setting === 'PALOMET_GOOGLE_SERVICES_PLIST') return `${shown}, for ${appId}`;
+  return shown;
+}
+
+/**
+ * One line per setting, from the build's own checks and the release's rules; and whether the
+ * server and key are well-formed enough to ask the server.
+ */
+function settingVerdicts(
+  env: SettingsEnv,
+  platforms: Platforms,
+): { verdicts: Verdict[]; serverNamed: boolean } {
+  const check = new SettingsCheck();
+  readBuildSettings(env, check);
+  const { appId } = readDeploymentSettings(env, ROOT, check);
+  const release = releaseProblems(env, platforms, ROOT);
+  const verdicts = check.verdicts().map(({ setting, problems, value }): Verdict => {
+    const problem = [
+      ...problems.map((p) => p.problem),
+      ...release.filter((p) => p.setting === setting).map((p) => p.problem),
+    ];
+    return {
+      ok: problem.length === 0,
+      name: setting,
+      text: problem.length > 0 ? problem.join('; ') : goodValue(setting, env, appId, value),
+    };
+  });
+  // What the release needs that no build check reads (a setting that has no default to check).
+  for (const { setting, problem } of release) {
+    if (!verdicts.some((verdict) => verdict.name === setting)) {
+      verdicts.push({ ok: false, name: setting, text: problem });
+    }
+  }
+  const serverNamed = !check.problems.some(
+    ({ setting }) => setting === 'PALOMET_BASE_URL' || setting === 'PALOMET_API_KEY',
+  );
+  return { verdicts, serverNamed };
+}
+
+function serverVerdict(env: SettingsEnv, settingsOk: boolean): Verdict {
+  const name = 'check-server';
+  if (!settingsOk)
+    return { ok: false, name, text: 'not run: PALOMET_BASE_URL or PALOMET_API_KEY is bad' };
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/check_server.ts'], {
+    cwd: ROOT,
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+  });
+  const lines = `${run.stdout}\n${run.stderr}`.split('\n').map((line) => line.trim());
+  const result = lines.find((line) => line.startsWith('Result: '))?.slice('Result: '.length);
+  const verdict = lines.find((line) => line.startsWith('verdict: '))?.slice('verdict: '.length);
+  const said = [verdict, result].filter((line) => line !== undefined).join('; ');
+  return { ok: run.status === 0, name, text: said || `ended with exit code ${run.status}` };
+}
+
+function nativeVerdict(env: SettingsEnv): Verdict {
+  const name = 'native:check';
+  const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts;
+  if (!scripts?.['native:check']) return { ok: null, name, text: 'not available in this project' };
+  const run = spawnSync('npm', ['run', '--silent', 'native:check'], {
+    cwd: ROOT,
+    env: env as NodeJS.ProcessEnv,
+    encoding: 'utf8',
+  });
+  const last = `${run.stdout}\n${run.stderr}`.trim().split('\n').pop()?.trim() ?? '';
+  return { ok: run.status === 0, name, text: last || `ended with exit code ${run.status}` };
+}
+
+function platformsOf(argv: string[]): Platforms {
+  const { values } = parseArgs({
+    args: argv,
+    options: { platform: { type: 'string', default: 'all' }, help: { type: 'boolean' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  const platform = values.platform;
+  if (values.help || (platform !== 'android' && platform !== 'ios' && platform !== 'all')) {
+    throw new Error(USAGE);
+  }
+  return platform;
+}
+
+function run(argv: string[]): number {
+  let platforms: Platforms;
+  try {
+    platforms = platformsOf(argv);
+  } catch (error) {
+    console.error(
+      (error as Error).message.includes(USAGE) ? USAGE : `${(error as Error).message}\n${USAGE}`,
+    );
+    return 2;
+  }
+  const env: SettingsEnv = { ...process.env };
+  const mask = keyMasker(env.PALOMET_API_KEY ?? '');
+  const { verdicts: settings, serverNamed } = settingVerdicts(env, platforms);
+  const sections: [string, Verdict[]][] = [
+    ['Settings', settings.filter((v) => !FIREBASE.has(v.name) && !isPicture(v.name))],
+    ['Firebase files against the app id', settings.filter((v) => FIREBASE.has(v.name))],
+    ['Pictures', settings.filter((v) => isPicture(v.name))],
+    ['Application server', [serverVerdict(env, serverNamed)]],
+    ['Native build checks', [nativeVerdict(env)]],
+  ];
+
+  const which = platforms === 'all' ? 'Android and iOS' : platforms === 'ios' ? 'iOS' : 'Android';
+  console.log(`Release check: store builds for ${which}`);
+  const left: string[] = [];
+  for (const [title, verdicts] of sections) {
+    console.log(`\n${title}`);
+    for (const verdict of verdicts) {
+      const mark = verdict.ok === null ? '--  ' : verdict.ok ? 'ok  ' : 'FAIL';
+      console.log(mask(`  ${mark} ${verdict.name}: ${verdict.text}`));
+      if (verdict.ok === false) left.push(verdict.name);
+    }
+  }
+  console.log();
+  if (left.length === 0) {
+    console.log('Ready: a store build with these settings would be right.');
+    return 0;
+  }
+  console.log(`Not ready: ${left.length} left: ${left.join(', ')}.`);
+  return 1;
+}
+
+// Piped into a pager or `head` that has seen enough: stop quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(process.exitCode ?? 1);
+  throw error;
+});
+
+process.exitCode = run(process.argv.slice(2));
