@@ -48,36 +48,44 @@ describe('check-release', () => {
   const dir = operatorFolder();
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  test('with the demo settings it fails, naming each of them', async () => {
-    const { code, out } = await checkRelease({});
-    for (const name of [
-      'PALOMET_BASE_URL',
-      'PALOMET_API_KEY',
-      'PALOMET_APP_ID',
-      'PALOMET_GOOGLE_SERVICES_FILE',
-      'PALOMET_GOOGLE_SERVICES_PLIST',
-      'PALOMET_EAS_PROJECT_ID',
-    ]) {
-      expect(line(out, name)).toMatch(/^\s+FAIL /);
-    }
-    expect(out).toMatch(/^Not ready: \d+ left: PALOMET_BASE_URL, PALOMET_API_KEY, /m);
-    expect(code).toBe(1);
-  }, RELEASE_CHECK_MS);
+  test(
+    'with the demo settings it fails, naming each of them',
+    async () => {
+      const { code, out } = await checkRelease({});
+      for (const name of [
+        'PALOMET_BASE_URL',
+        'PALOMET_API_KEY',
+        'PALOMET_APP_ID',
+        'PALOMET_GOOGLE_SERVICES_FILE',
+        'PALOMET_GOOGLE_SERVICES_PLIST',
+        'PALOMET_EAS_PROJECT_ID',
+      ]) {
+        expect(line(out, name)).toMatch(/^\s+FAIL /);
+      }
+      expect(out).toMatch(/^Not ready: \d+ left: PALOMET_BASE_URL, PALOMET_API_KEY, /m);
+      expect(code).toBe(1);
+    },
+    RELEASE_CHECK_MS,
+  );
 
-  test('bad settings are named with the build’s own words, and the server is not asked', async () => {
-    const { code, out } = await checkRelease({
-      PALOMET_API_KEY: 'KEY',
-      PALOMET_ICON: path.join(dir, 'banner.png'),
-      PALOMET_NOTIFICATION_ICON: path.join(dir, 'red-bell.png'),
-    });
-    expect(line(out, 'PALOMET_API_KEY')).toMatch(
-      /FAIL PALOMET_API_KEY: the value given \(3 characters\) must be 36 characters/,
-    );
-    expect(out).toMatch(/^Pictures\n\s+FAIL PALOMET_ICON: .*500×300/m);
-    expect(line(out, 'PALOMET_NOTIFICATION_ICON')).toMatch(/FAIL .*not white on transparent/);
-    expect(line(out, 'check-server')).toMatch(/FAIL check-server: not run/);
-    expect(code).toBe(1);
-  }, RELEASE_CHECK_MS);
+  test(
+    'bad settings are named with the build’s own words, and the server is not asked',
+    async () => {
+      const { code, out } = await checkRelease({
+        PALOMET_API_KEY: 'KEY',
+        PALOMET_ICON: path.join(dir, 'banner.png'),
+        PALOMET_NOTIFICATION_ICON: path.join(dir, 'red-bell.png'),
+      });
+      expect(line(out, 'PALOMET_API_KEY')).toMatch(
+        /FAIL PALOMET_API_KEY: the value given \(3 characters\) must be 36 characters/,
+      );
+      expect(out).toMatch(/^Pictures\n\s+FAIL PALOMET_ICON: .*500×300/m);
+      expect(line(out, 'PALOMET_NOTIFICATION_ICON')).toMatch(/FAIL .*not white on transparent/);
+      expect(line(out, 'check-server')).toMatch(/FAIL check-server: not run/);
+      expect(code).toBe(1);
+    },
+    RELEASE_CHECK_MS,
+  );
 
   (networkAddress ? describe : describe.skip)('against a server the phone can reach', () => {
     let server: http.Server;
@@ -111,31 +119,41 @@ describe('check-release', () => {
       PALOMET_NOTIFICATION_ICON: path.join(dir, 'white-bell.png'),
     });
 
-    test("an operator's own settings and server pass, every line ok, the key masked", async () => {
-      const { code, out } = await checkRelease(operator());
-      expect(out).not.toContain(KEY);
-      expect(line(out, 'PALOMET_API_KEY')).toMatch(
-        /ok {3}PALOMET_API_KEY: \*{8}-\*{4}-\*{4}-\*{4}-\*{8}3c4b/,
-      );
-      expect(line(out, 'PALOMET_GOOGLE_SERVICES_FILE')).toMatch(
-        /ok .*with a client for com\.acme\.field/,
-      );
-      expect(line(out, 'check-server')).toMatch(/ok {3}check-server: home screen with the address/);
-      expect(out).not.toMatch(/FAIL/);
-      expect(out).toContain('Ready: a store build with these settings would be right.');
-      expect(code).toBe(0);
-    }, RELEASE_CHECK_MS);
+    test(
+      "an operator's own settings and server pass, every line ok, the key masked",
+      async () => {
+        const { code, out } = await checkRelease(operator());
+        expect(out).not.toContain(KEY);
+        expect(line(out, 'PALOMET_API_KEY')).toMatch(
+          /ok {3}PALOMET_API_KEY: \*{8}-\*{4}-\*{4}-\*{4}-\*{8}3c4b/,
+        );
+        expect(line(out, 'PALOMET_GOOGLE_SERVICES_FILE')).toMatch(
+          /ok .*with a client for com\.acme\.field/,
+        );
+        expect(line(out, 'check-server')).toMatch(
+          /ok {3}check-server: home screen with the address/,
+        );
+        expect(out).not.toMatch(/FAIL/);
+        expect(out).toContain('Ready: a store build with these settings would be right.');
+        expect(code).toBe(0);
+      },
+      RELEASE_CHECK_MS,
+    );
 
-    test('a wrong key fails on the server line with what the server said', async () => {
-      const { code, out } = await checkRelease({
-        ...operator(),
-        PALOMET_API_KEY: '1b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b',
-      });
-      expect(line(out, 'check-server')).toMatch(
-        /FAIL check-server: error image: the server answered 404/,
-      );
-      expect(out).toMatch(/^Not ready: 1 left: check-server\.$/m);
-      expect(code).toBe(1);
-    }, RELEASE_CHECK_MS);
+    test(
+      'a wrong key fails on the server line with what the server said',
+      async () => {
+        const { code, out } = await checkRelease({
+          ...operator(),
+          PALOMET_API_KEY: '1b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b',
+        });
+        expect(line(out, 'check-server')).toMatch(
+          /FAIL check-server: error image: the server answered 404/,
+        );
+        expect(out).toMatch(/^Not ready: 1 left: check-server\.$/m);
+        expect(code).toBe(1);
+      },
+      RELEASE_CHECK_MS,
+    );
   });
 });
