@@ -2,9 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
 import { elasticOut } from './elastic_out';
+import { BADGE_COLOR, BADGE_SHADOW_COLOR, BADGE_TEXT_COLOR } from '../config/theme';
 
-/** Material Design red 500. */
-export const BADGE_COLOR = '#F44336';
 /** Room between the count and the edge of its circle, on every side. */
 export const BADGE_INSET = 5;
 /** How far the badge reaches above and beyond its item's top-end corner. */
@@ -83,8 +82,8 @@ const styles = StyleSheet.create({
     // Android draws Material elevation natively; elsewhere the same small shadow is a box shadow.
     ...Platform.select({
       android: { elevation: 2 },
-      default: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+      default: { boxShadow: `0px 1px 3px ${BADGE_SHADOW_COLOR}` },
     }),
   },
-  text: { color: '#FFFFFF' },
+  text: { color: BADGE_TEXT_COLOR },
 });

@@ -32,6 +32,7 @@ import {
   whatsappShortLinkPrefix,
 } from './server_settings';
 import { TopBar } from './top_bar';
+import { LOADING_COVER_COLOR, LOADING_COVER_SPINNER_COLOR } from '../config/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -224,7 +225,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
         <View testID="loading-cover" style={styles.loadingCover}>
           <ActivityIndicator
             testID="loading-spinner"
-            color="#FFFFFF"
+            color={LOADING_COVER_SPINNER_COLOR}
             animating
             // A radius of 10: Android and the browser take a diameter, iOS's "small" is 20 points.
             size={Platform.OS === 'ios' ? 'small' : 20}
@@ -240,11 +241,11 @@ export function HomeWebviewNew({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: LOADING_COVER_COLOR },
   body: { flex: 1 },
   loadingCover: {
     flex: 1,
-    backgroundColor: '#000000',
+    backgroundColor: LOADING_COVER_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },

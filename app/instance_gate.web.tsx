@@ -8,7 +8,12 @@ import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
 import { brandColor, ServerSettings } from './server_settings';
-import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
+import {
+  MESSAGE_BACKGROUND_COLOR,
+  MESSAGE_TEXT_COLOR,
+  TOP_BAR_COLOR,
+  TOP_BAR_FOREGROUND_COLOR,
+} from '../config/theme';
 
 /*
  * The browser preview runs one copy of the app per browser profile, as one phone runs one copy.
@@ -70,15 +75,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: MESSAGE_BACKGROUND_COLOR,
   },
   waiting: { backgroundColor: brandColor },
-  message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: '#212121' },
+  message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: MESSAGE_TEXT_COLOR },
   button: {
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 4,
     backgroundColor: TOP_BAR_COLOR,
   },
-  buttonText: { color: TOP_BAR_FOREGROUND, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: TOP_BAR_FOREGROUND_COLOR, fontSize: 16, fontWeight: '600' },
 });

@@ -19,6 +19,7 @@ import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
 import { SplashScreen } from './splashscreen';
+import { PRIMARY_BLUE } from '../config/theme';
 
 /** The one channel on which every notification of the app is shown. */
 export const highImportanceChannel: AndroidNotificationChannel = {
@@ -32,9 +33,6 @@ export const highImportanceChannel: AndroidNotificationChannel = {
   enableVibration: true,
   enableLights: false,
 };
-
-/** Material Design Blue 500, the primary swatch of the app's theme. */
-export const PRIMARY_BLUE = '#2196F3';
 
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await firebaseCore.initializeApp();

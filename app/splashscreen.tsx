@@ -6,17 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { debugLog } from '@platform/debug_log';
 import { describeError } from '@platform/debug_log/describe_error';
 
-import {
-  LOADING_BOTTOM_COLOUR,
-  LOADING_IMAGE,
-  LOADING_TOP_COLOUR,
-  useLoadingImageReady,
-} from './loading_image';
+import { LOADING_IMAGE, useLoadingImageReady } from './loading_image';
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
 import { brandColor } from './server_settings';
 import { splashView, type ConfigOutcome } from './splash_view';
+import { LOADING_BOTTOM_COLOR, LOADING_TOP_COLOR } from '../config/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
@@ -111,14 +107,14 @@ const styles = StyleSheet.create({
   // The launch screen's colour: the system's launch screen fades into this one without a flash.
   // While the loading image shows, the picture's own colours fill the margins it leaves.
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: brandColor },
-  loadingBackdrop: { backgroundColor: LOADING_TOP_COLOUR },
+  loadingBackdrop: { backgroundColor: LOADING_TOP_COLOR },
   loadingBackdropLowerHalf: {
     position: 'absolute',
     top: '50%',
     bottom: 0,
     left: 0,
     right: 0,
-    backgroundColor: LOADING_BOTTOM_COLOUR,
+    backgroundColor: LOADING_BOTTOM_COLOR,
   },
   // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
   fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },

@@ -4,10 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
-import { DEFAULT_BRAND_COLOR } from '../config/brand';
+import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND_COLOR, TOP_BAR_RIPPLE_COLOR } from '../config/theme';
 
-export const TOP_BAR_COLOR = DEFAULT_BRAND_COLOR;
-export const TOP_BAR_FOREGROUND = '#FFFFFF';
 /** The Material toolbar height: the row of items fills it. */
 export const TOP_BAR_CONTENT_HEIGHT = 56;
 const ICON_SIZE = 26;
@@ -64,7 +62,7 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
       style={({ pressed }) => [styles.item, pressed && pressedFeedback]}
     >
       <View style={styles.stack}>
-        <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND} />
+        <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND_COLOR} />
         <Text style={styles.label} numberOfLines={1}>
           {label}
         </Text>
@@ -75,7 +73,7 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
 }
 
 // Android answers a tap with an ink ripple (and the system click); elsewhere the item dims.
-const ripple = { color: 'rgba(255, 255, 255, 0.24)', borderless: false } as const;
+const ripple = { color: TOP_BAR_RIPPLE_COLOR, borderless: false } as const;
 const pressedFeedback = Platform.OS === 'android' ? null : { opacity: 0.4 };
 
 const styles = StyleSheet.create({
@@ -99,5 +97,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  label: { color: TOP_BAR_FOREGROUND, fontSize: LABEL_SIZE },
+  label: { color: TOP_BAR_FOREGROUND_COLOR, fontSize: LABEL_SIZE },
 });

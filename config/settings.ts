@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
-import { DEFAULT_BRAND_COLOR } from './brand';
+import { DEFAULT_BRAND_COLOR } from './theme';
 
 export interface BuildSettings {
   /** Scheme, host and port of the application server, no trailing slash. */
