@@ -3,6 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { picturesForBuild } from './config/pictures';
 import { readBuildSettings, readDeploymentSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
@@ -17,6 +18,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
   // The deployment's identity, version and pictures; a bad one stops the build naming it.
   const deployment = readDeploymentSettings(process.env, __dirname);
+  // The splash pictures: the operator's own, or drawn in the brand colour.
+  const pictures = picturesForBuild(process.env, __dirname, settings.brandColor);
   const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,
@@ -67,6 +70,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       palomet: settings,
+      palometPictures: {
+        loadingTopColor: pictures.loadingTopColor,
+        loadingBottomColor: pictures.loadingBottomColor,
+      },
       // The app config is code, so `eas init` cannot write the project in; the setting does.
       ...(deployment.easProjectId === undefined
         ? {}

@@ -12,7 +12,8 @@ import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
 import { brandColor } from './server_settings';
 import { splashView, type ConfigOutcome } from './splash_view';
-import { LOADING_BOTTOM_COLOR, LOADING_TOP_COLOR } from '../config/theme';
+import { appPictures } from '../config/app_pictures';
+import { ERROR_PICTURE_LABEL, LOADING_PICTURE_LABEL } from '../config/picture_words';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
@@ -87,13 +88,20 @@ export function SplashScreen({ navigation }: Props) {
       {view.image === 'error' ? (
         <Image
           testID="error-image"
-          accessibilityLabel="error-image"
+          // An image is no element of its own to a screen reader unless it is made one.
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={ERROR_PICTURE_LABEL}
           source={require('../assets/eror.png')}
+          resizeMode="contain"
+          style={styles.fitSafeArea}
         />
       ) : imageReady ? (
         <Image
           testID="loading-image"
-          accessibilityLabel="loading-image"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={LOADING_PICTURE_LABEL}
           source={LOADING_IMAGE}
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
@@ -107,15 +115,16 @@ const styles = StyleSheet.create({
   // The launch screen's colour: the system's launch screen fades into this one without a flash.
   // While the loading image shows, the picture's own colours fill the margins it leaves.
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: brandColor },
-  loadingBackdrop: { backgroundColor: LOADING_TOP_COLOR },
+  loadingBackdrop: { backgroundColor: appPictures.loadingTopColor },
   loadingBackdropLowerHalf: {
     position: 'absolute',
     top: '50%',
     bottom: 0,
     left: 0,
     right: 0,
-    backgroundColor: LOADING_BOTTOM_COLOR,
+    backgroundColor: appPictures.loadingBottomColor,
   },
-  // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
+  // The display's size exceeds the safe area; a picture shrinks into it rather than spill. The
+  // error picture is drawn at its own size unless the screen is smaller than that.
   fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },
 });

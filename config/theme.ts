@@ -25,14 +25,6 @@ export const BADGE_COLOR = '#F44336';
 export const BADGE_TEXT_COLOR = '#FFFFFF';
 export const BADGE_SHADOW_COLOR = 'rgba(0, 0, 0, 0.3)';
 
-/*
- * The loading picture runs from this dark blue at its top to this lighter one at its bottom.
- * Behind it, the splash screen shows the same two colours before the picture is decoded and where
- * the picture, fitted into the screen, leaves a margin above or below it.
- */
-export const LOADING_TOP_COLOR = '#14294F';
-export const LOADING_BOTTOM_COLOR = '#2B5A9E';
-
 /** The home screen's body behind the web view, and its spinner. */
 export const LOADING_COVER_COLOR = '#000000';
 export const LOADING_COVER_SPINNER_COLOR = '#FFFFFF';
