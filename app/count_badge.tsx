@@ -2,7 +2,12 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
 import { elasticOut } from './elastic_out';
-import { BADGE_COLOR, BADGE_SHADOW_COLOR, BADGE_TEXT_COLOR } from '../config/theme';
+import {
+  BADGE_COLOR,
+  BADGE_SHADOW_COLOR,
+  BADGE_TEXT_COLOR,
+  TOP_BAR_LARGEST_FONT_SCALE,
+} from '../config/theme';
 
 /** Room between the count and the edge of its circle, on every side. */
 export const BADGE_INSET = 5;
@@ -62,7 +67,11 @@ export function CountBadge({ count, testID }: Props) {
         { transform: [{ translateX }, { translateY }] },
       ]}
     >
-      <Text style={styles.text} onLayout={onTextLayout}>
+      <Text
+        style={styles.text}
+        onLayout={onTextLayout}
+        maxFontSizeMultiplier={TOP_BAR_LARGEST_FONT_SCALE}
+      >
         {text}
       </Text>
     </Animated.View>

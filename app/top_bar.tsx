@@ -4,12 +4,27 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
-import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND_COLOR, TOP_BAR_RIPPLE_COLOR } from '../config/theme';
+import {
+  TOP_BAR_COLOR,
+  TOP_BAR_FOREGROUND_COLOR,
+  TOP_BAR_LARGEST_FONT_SCALE,
+  TOP_BAR_RIPPLE_COLOR,
+} from '../config/theme';
 
 /** The Material toolbar height: the row of items fills it. */
 export const TOP_BAR_CONTENT_HEIGHT = 56;
 const ICON_SIZE = 26;
 const LABEL_SIZE = 11;
+
+/** The smallest touch target that Android's and Apple's guidelines ask for (48 dp). */
+export const MIN_TOUCH_SIZE = 48;
+/*
+ * An item is as wide as its icon or its label, far narrower than a finger; its hit area reaches
+ * out on both sides into the gaps, so that even an item no wider than its icon takes 48 across
+ * and the items themselves keep their size and place. The bar is higher than 48 already.
+ */
+const HIT_SLOP_X = Math.ceil((MIN_TOUCH_SIZE - ICON_SIZE) / 2);
+const hitSlop = { top: 0, bottom: 0, left: HIT_SLOP_X, right: HIT_SLOP_X } as const;
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -56,14 +71,24 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
     <Pressable
       testID={`top-bar-${id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // A screen reader hears the count with the name: "Info, 2".
+      accessibilityLabel={badge === undefined ? label : `${label}, ${badge}`}
+      hitSlop={hitSlop}
       onPress={onPress}
       android_ripple={ripple}
       style={({ pressed }) => [styles.item, pressed && pressedFeedback]}
     >
+      {/* The browser's pressables take no hitSlop: there a clear area the size of the hit
+          area lies under the item, outside its box, and a click on it is a click on the item. */}
+      {Platform.OS === 'web' && <View testID={`top-bar-${id}-hit-area`} style={styles.hitArea} />}
       <View style={styles.stack}>
         <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND_COLOR} />
-        <Text style={styles.label} numberOfLines={1}>
+        <Text
+          testID={`top-bar-${id}-label`}
+          style={styles.label}
+          numberOfLines={1}
+          maxFontSizeMultiplier={TOP_BAR_LARGEST_FONT_SCALE}
+        >
           {label}
         </Text>
       </View>
@@ -91,6 +116,13 @@ const styles = StyleSheet.create({
     overflow: 'visible',
   },
   item: { overflow: 'visible' },
+  hitArea: {
+    position: 'absolute',
+    top: -hitSlop.top,
+    bottom: -hitSlop.bottom,
+    left: -hitSlop.left,
+    right: -hitSlop.right,
+  },
   stack: {
     flex: 1,
     flexDirection: 'column',

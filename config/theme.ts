@@ -1,5 +1,5 @@
 /**
- * Every colour the app paints with, in one place. Read by the app's screens, by the browser twins
+ * Every colour the app paints with, and how far its text grows, in one place. Read by the app's screens, by the browser twins
  * of the platform modules and by the build (settings, pictures), so the launch screen, the first
  * screen and the pictures agree on them.
  */
@@ -19,6 +19,13 @@ export const TOP_BAR_COLOR = DEFAULT_BRAND_COLOR;
 /** The top bar's icons and labels. */
 export const TOP_BAR_FOREGROUND_COLOR = '#FFFFFF';
 export const TOP_BAR_RIPPLE_COLOR = 'rgba(255, 255, 255, 0.24)';
+/**
+ * The largest system font scale that the top bar's labels and counts follow. Up to Android's
+ * largest setting (200 %) an icon and its label still fit the bar's height, and the four items the
+ * narrowest phone's width; iOS goes on to about 310 %, where labels would spill under the page and
+ * counts cover the neighbouring items.
+ */
+export const TOP_BAR_LARGEST_FONT_SCALE = 2;
 
 /** Material Design red 500, the count badges' circle. */
 export const BADGE_COLOR = '#F44336';
