@@ -156,15 +156,15 @@ export async function closeSharedBrowser(): Promise<void> {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
-  /** Another web build than the one every test runs on. */
-  webRoot?: string;
+  /** The preview's own options, where a test needs others (another web build, other limits). */
+  preview?: Partial<PreviewOptions>;
 }
 
 export async function openApp(
   app: TestAppServer,
   options: OpenOptions = {},
 ): Promise<AppUnderTest> {
-  const preview = await startPreview(app, options.webRoot ? { webRoot: options.webRoot } : {});
+  const preview = await startPreview(app, options.preview);
   const context = await (
     await sharedBrowser()
   ).newContext({

@@ -26,7 +26,7 @@ async function open(answer: 'hold' | 'fail', webRoot?: string) {
       ? json(res, 200, { CallbackUrl: 'http://127.0.0.1:8069/web', status: false })
       : json(res, 200, '[]'),
   );
-  return current.open({ viewport: PHONE, ...(webRoot ? { webRoot } : {}) });
+  return current.open({ viewport: PHONE, ...(webRoot ? { preview: { webRoot } } : {}) });
 }
 
 async function screenPixel(page: Page, x: number, y: number): Promise<string> {
