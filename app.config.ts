@@ -3,7 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { picturesForBuild } from './config/pictures';
+import { buildPictures, readPictureSettings } from './config/pictures';
 import { readBuildSettings, readDeploymentSettings } from './config/settings';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
@@ -19,7 +19,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   // The deployment's identity, version and pictures; a bad one stops the build naming it.
   const deployment = readDeploymentSettings(process.env, __dirname);
   // The splash pictures: the operator's own, or drawn in the brand colour.
-  const pictures = picturesForBuild(process.env, __dirname, settings.brandColor);
+  const pictures = buildPictures(
+    settings.brandColor,
+    readPictureSettings(process.env, __dirname),
+    __dirname,
+  );
   const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,

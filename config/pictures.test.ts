@@ -166,11 +166,35 @@ describe("a build's pictures", () => {
 });
 
 describe('PALOMET_LOADING_IMAGE and PALOMET_ERROR_IMAGE', () => {
+  test('read through a check that keeps going, both bad ones are kept and neither is used', () => {
+    const kept: string[] = [];
+    const check = {
+      take<T>(_setting: string, read: () => T, fallback: T): T {
+        try {
+          return read();
+        } catch (error) {
+          kept.push((error as Error).message);
+          return fallback;
+        }
+      },
+    };
+    const pictures = readPictureSettings(
+      { PALOMET_LOADING_IMAGE: 'missing.png', PALOMET_ERROR_IMAGE: 'photo.png' },
+      dir,
+      check,
+    );
+    expect(pictures).toEqual({ loadingImage: undefined, errorImage: undefined });
+    expect(kept).toEqual([
+      'PALOMET_LOADING_IMAGE: "missing.png" does not exist',
+      'PALOMET_ERROR_IMAGE: "photo.png" is not a PNG image that can be read',
+    ]);
+  });
+
   test.each([
     ['missing.png', /"missing.png" does not exist/],
     ['.', /"." is not a file/],
     ['photo.png', /"photo.png" is not a PNG image that can be read/],
-  ])('%s stops the build with a message naming the setting', (file, problem) => {
+  ])('%s stops the reading with a message naming the setting', (file, problem) => {
     for (const setting of ['PALOMET_LOADING_IMAGE', 'PALOMET_ERROR_IMAGE']) {
       expect(() => readPictureSettings({ [setting]: file }, dir)).toThrow(
         expect.objectContaining({

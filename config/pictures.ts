@@ -59,11 +59,31 @@ function readablePng(setting: string, file: string, projectRoot: string): string
   return file;
 }
 
+/**
+ * How a reading of the settings takes each one: the build's reading keeps a bad one and goes on,
+ * so that every bad setting is named in one run; by default the first bad one stops the reading.
+ */
+export interface SettingsTaker {
+  take<T>(setting: string, read: () => T, fallback: T): T;
+}
+
+const firstProblemStops: SettingsTaker = { take: (_setting, read) => read() };
+
 /** PALOMET_LOADING_IMAGE and PALOMET_ERROR_IMAGE, files relative to the project folder. */
-export function readPictureSettings(env: SettingsEnv, projectRoot: string): PictureSettings {
+export function readPictureSettings(
+  env: SettingsEnv,
+  projectRoot: string,
+  check: SettingsTaker = firstProblemStops,
+): PictureSettings {
   const own = (setting: string) => {
     const file = env[setting];
-    return file === undefined || file === '' ? undefined : readablePng(setting, file, projectRoot);
+    if (file === undefined || file === '') return undefined;
+    // A bad picture stands in for none: the reading goes on, and the build stops at its end.
+    return check.take<string | undefined>(
+      setting,
+      () => readablePng(setting, file, projectRoot),
+      undefined,
+    );
   };
   return { loadingImage: own('PALOMET_LOADING_IMAGE'), errorImage: own('PALOMET_ERROR_IMAGE') };
 }
