@@ -17,7 +17,7 @@ const ICON_SIZE = 26;
 const LABEL_SIZE = 11;
 
 /** The smallest touch target that Android's and Apple's guidelines ask for (48 dp). */
-export const MIN_TOUCH_SIZE = 48;
+const MIN_TOUCH_SIZE = 48;
 /*
  * An item is as wide as its icon or its label, far narrower than a finger; its hit area reaches
  * out on both sides into the gaps, so that even an item no wider than its icon takes 48 across
@@ -80,7 +80,7 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
     >
       {/* The browser's pressables take no hitSlop: there a clear area the size of the hit
           area lies under the item, outside its box, and a click on it is a click on the item. */}
-      {Platform.OS === 'web' && <View testID={`top-bar-${id}-hit-area`} style={styles.hitArea} />}
+      {Platform.OS === 'web' && <View style={styles.hitArea} />}
       <View style={styles.stack}>
         <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND_COLOR} />
         <Text
