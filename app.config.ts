@@ -3,6 +3,7 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { buildPictures, readPictureSettings } from './config/pictures';
 import {
   isStoreBuild,
   readBuildSettings,
@@ -31,7 +32,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     () => refuseDemoStoreBuild(process.env, settings, deployment, __dirname, check),
     undefined,
   );
+  // The splash pictures: the operator's own, or drawn in the brand colour.
+  const pictureSettings = readPictureSettings(process.env, __dirname, check);
   check.finish();
+  const pictures = buildPictures(settings.brandColor, pictureSettings, __dirname);
   const buildNumber = deployment.buildNumber;
   const base: ExpoConfig = {
     ...config,
@@ -96,6 +100,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       palomet: settings,
+      palometPictures: {
+        loadingTopColor: pictures.loadingTopColor,
+        loadingBottomColor: pictures.loadingBottomColor,
+      },
       // The app config is code, so `eas init` cannot write the project in; the setting does.
       ...(deployment.easProjectId === undefined
         ? {}

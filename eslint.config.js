@@ -60,6 +60,8 @@ const NODE_ONLY = [
   'config/testing.ts',
   // Read by app.config.ts and the preview; the running app has the settings from app_settings.
   'config/settings.ts',
+  // Drawn for the build by app.config.ts and the bundler's config.
+  'config/pictures.ts',
 ];
 
 function restrictImports(patterns, paths = []) {
@@ -135,7 +137,7 @@ module.exports = defineConfig([
     rules: restrictImports([rules.noApp, rules.platformAliases]),
   },
   {
-    files: ['config/testing.ts', 'config/settings.ts'],
+    files: ['config/testing.ts', 'config/settings.ts', 'config/pictures.ts'],
     rules: restrictImports([rules.noApp]),
   },
 ]);

@@ -1,10 +1,15 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
+import {
+  BADGE_COLOR,
+  BADGE_SHADOW_COLOR,
+  BADGE_TEXT_COLOR,
+  TOP_BAR_LARGEST_FONT_SCALE,
+} from '@config/theme';
+
 import { elasticOut } from './elastic_out';
 
-/** Material Design red 500. */
-export const BADGE_COLOR = '#F44336';
 /** Room between the count and the edge of its circle, on every side. */
 export const BADGE_INSET = 5;
 /** How far the badge reaches above and beyond its item's top-end corner. */
@@ -63,7 +68,11 @@ export function CountBadge({ count, testID }: Props) {
         { transform: [{ translateX }, { translateY }] },
       ]}
     >
-      <Text style={styles.text} onLayout={onTextLayout}>
+      <Text
+        style={styles.text}
+        onLayout={onTextLayout}
+        maxFontSizeMultiplier={TOP_BAR_LARGEST_FONT_SCALE}
+      >
         {text}
       </Text>
     </Animated.View>
@@ -83,8 +92,8 @@ const styles = StyleSheet.create({
     // Android draws Material elevation natively; elsewhere the same small shadow is a box shadow.
     ...Platform.select({
       android: { elevation: 2 },
-      default: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+      default: { boxShadow: `0px 1px 3px ${BADGE_SHADOW_COLOR}` },
     }),
   },
-  text: { color: '#FFFFFF' },
+  text: { color: BADGE_TEXT_COLOR },
 });

@@ -4,6 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { appSettings } from '@config/app_settings';
+import { LOADING_COVER_COLOR, LOADING_COVER_SPINNER_COLOR } from '@config/theme';
 import { debugLog } from '@platform/debug_log';
 import { launcher } from '@platform/launcher';
 import type { LaunchOptions } from '@platform/launcher/types';
@@ -223,7 +224,11 @@ export function HomeWebviewNew({ route, navigation }: Props) {
       />
       <View testID="home-body" style={[styles.body, bodyInsets]} onLayout={reportRegion}>
         <View testID="loading-cover" style={styles.loadingCover}>
-          <ActivitySpinner testID="loading-spinner" color="#FFFFFF" radius={10} />
+          <ActivitySpinner
+            testID="loading-spinner"
+            color={LOADING_COVER_SPINNER_COLOR}
+            radius={10}
+          />
         </View>
       </View>
       <WebViewSurface
@@ -235,11 +240,11 @@ export function HomeWebviewNew({ route, navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: LOADING_COVER_COLOR },
   body: { flex: 1 },
   loadingCover: {
     flex: 1,
-    backgroundColor: '#000000',
+    backgroundColor: LOADING_COVER_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,6 +2,12 @@ import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { appSettings, ServerSettings } from '@config/app_settings';
+import {
+  MESSAGE_BACKGROUND_COLOR,
+  MESSAGE_TEXT_COLOR,
+  TOP_BAR_COLOR,
+  TOP_BAR_FOREGROUND_COLOR,
+} from '@config/theme';
 import { instanceLock as platformLock } from '@platform/instance_lock';
 import type { InstanceLock, InstanceState } from '@platform/instance_lock/types';
 import { launchScreen } from '@platform/launch_screen';
@@ -9,7 +15,6 @@ import { messaging } from '@platform/messaging';
 import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
-import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
 
 /*
  * One copy of the app runs at a time: a phone runs one, and the browser preview one per browser
@@ -81,15 +86,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: MESSAGE_BACKGROUND_COLOR,
   },
   waiting: { backgroundColor: appSettings.brandColor },
-  message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: '#212121' },
+  message: { fontSize: 18, textAlign: 'center', marginBottom: 24, color: MESSAGE_TEXT_COLOR },
   button: {
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 4,
     backgroundColor: TOP_BAR_COLOR,
   },
-  buttonText: { color: TOP_BAR_FOREGROUND, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: TOP_BAR_FOREGROUND_COLOR, fontSize: 16, fontWeight: '600' },
 });

@@ -1,9 +1,13 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import {
+  MESSAGE_BACKGROUND_COLOR,
+  MESSAGE_DETAIL_COLOR,
+  TOP_BAR_COLOR,
+  TOP_BAR_FOREGROUND_COLOR,
+} from '@config/theme';
 import type { LoadFailure } from '@platform/webview/types';
-
-import { TOP_BAR_COLOR, TOP_BAR_FOREGROUND } from './top_bar';
 
 /**
  * Shown in the web view's place when a page did not load, instead of the engine's own error page:
@@ -29,13 +33,13 @@ export function LoadErrorView({ failure, onRetry }: { failure: LoadFailure; onRe
 const styles = StyleSheet.create({
   view: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: MESSAGE_BACKGROUND_COLOR,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
   },
   title: { fontSize: 18, color: TOP_BAR_COLOR, marginBottom: 8, textAlign: 'center' },
-  detail: { fontSize: 14, color: '#5F6B7A', marginBottom: 24, textAlign: 'center' },
+  detail: { fontSize: 14, color: MESSAGE_DETAIL_COLOR, marginBottom: 24, textAlign: 'center' },
   button: {
     backgroundColor: TOP_BAR_COLOR,
     borderRadius: 4,
@@ -43,5 +47,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { fontSize: 16, color: TOP_BAR_FOREGROUND },
+  buttonText: { fontSize: 16, color: TOP_BAR_FOREGROUND_COLOR },
 });

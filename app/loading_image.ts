@@ -5,14 +5,6 @@ import { Image, type ImageSourcePropType } from 'react-native';
 export const LOADING_IMAGE: ImageSourcePropType = require('../assets/loadingdua.png');
 
 /*
- * The picture runs from this dark blue at its top to this lighter one at its bottom. Behind it,
- * the screen shows the same two colours before the picture is decoded and where the picture,
- * fitted into the screen, leaves a margin above or below it.
- */
-export const LOADING_TOP_COLOUR = '#14294F';
-export const LOADING_BOTTOM_COLOUR = '#2B5A9E';
-
-/*
  * Where the picture is a web address (the browser build), its download and decoding start with
  * the bundle rather than with the screen. The browser's image view paints a picture in its first
  * frame only when it is decoded by then, and otherwise a frame or two later; until it is, the

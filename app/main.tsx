@@ -6,6 +6,7 @@ import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PRIMARY_BLUE } from '@config/theme';
 import { debugLog } from '@platform/debug_log';
 import { firebaseCore } from '@platform/firebase';
 import { messaging } from '@platform/messaging';
@@ -19,9 +20,6 @@ import './preview_hooks';
 import { highImportanceChannel } from './push_notification';
 import { SplashScreen } from './splashscreen';
 import { StartFailureScreen } from './start_failure_screen';
-
-/** Material Design Blue 500, the primary swatch of the app's theme. */
-export const PRIMARY_BLUE = '#2196F3';
 
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await firebaseCore.initializeApp();

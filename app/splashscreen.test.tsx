@@ -138,6 +138,7 @@ describe('what the splash screen shows', () => {
     await act(async () => {});
     const image = screen.getByTestId('loading-image');
     expect(image).toHaveStyle({ width: 750, height: 1334 });
+    expect(screen.getByRole('image', { name: 'Palomet System is loading' })).toBe(image);
     expect(screen.queryByTestId('error-image')).toBeNull();
   });
 
@@ -146,6 +147,12 @@ describe('what the splash screen shows', () => {
     await act(async () => fetches[0]!.reject(new TypeError('not a JSON object')));
     expect(screen.getByTestId('error-image')).toBeTruthy();
     expect(screen.queryByTestId('loading-image')).toBeNull();
+    // A screen reader hears what the picture says: what failed, and what the user can do.
+    expect(
+      screen.getByRole('image', {
+        name: /^Could not reach the server\. .*start-up answer.*close the app and open it again\.$/,
+      }),
+    ).toBe(screen.getByTestId('error-image'));
     await advance(60_000);
     expect(homeScreens).toEqual([]);
     expect(fetches).toHaveLength(1);

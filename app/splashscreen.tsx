@@ -3,16 +3,13 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appPictures } from '@config/app_pictures';
 import { appSettings } from '@config/app_settings';
+import { ERROR_PICTURE_LABEL, LOADING_PICTURE_LABEL } from '@config/picture_words';
 import { debugLog } from '@platform/debug_log';
 import { launchScreen } from '@platform/launch_screen';
 
-import {
-  LOADING_BOTTOM_COLOUR,
-  LOADING_IMAGE,
-  LOADING_TOP_COLOUR,
-  useLoadingImageReady,
-} from './loading_image';
+import { LOADING_IMAGE, useLoadingImageReady } from './loading_image';
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
 import { PushIntake } from './push_intake';
@@ -87,15 +84,22 @@ export function SplashScreen({ navigation }: Props) {
       {view.image === 'error' ? (
         <Image
           testID="error-image"
-          accessibilityLabel="error-image"
+          // An image is no element of its own to a screen reader unless it is made one.
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={ERROR_PICTURE_LABEL}
           source={require('../assets/eror.png')}
           onLoad={launchScreen.hide}
           onError={launchScreen.hide}
+          resizeMode="contain"
+          style={styles.fitSafeArea}
         />
       ) : imageReady ? (
         <Image
           testID="loading-image"
-          accessibilityLabel="loading-image"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={LOADING_PICTURE_LABEL}
           source={LOADING_IMAGE}
           resizeMode="contain"
           style={[{ width, height }, styles.fitSafeArea]}
@@ -117,15 +121,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: appSettings.brandColor,
   },
-  loadingBackdrop: { backgroundColor: LOADING_TOP_COLOUR },
+  loadingBackdrop: { backgroundColor: appPictures.loadingTopColor },
   loadingBackdropLowerHalf: {
     position: 'absolute',
     top: '50%',
     bottom: 0,
     left: 0,
     right: 0,
-    backgroundColor: LOADING_BOTTOM_COLOUR,
+    backgroundColor: appPictures.loadingBottomColor,
   },
-  // The display's size exceeds the safe area; the picture shrinks into it rather than spill.
+  // The display's size exceeds the safe area; a picture shrinks into it rather than spill. The
+  // error picture is drawn at its own size unless the screen is smaller than that.
   fitSafeArea: { maxWidth: '100%', maxHeight: '100%' },
 });

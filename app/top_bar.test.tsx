@@ -45,13 +45,6 @@ describe('the top bar', () => {
       'notifications-active',
     ]);
     expect(icons.every((icon) => icon.size === 26 && icon.color === '#FFFFFF')).toBe(true);
-    const items = screen.getAllByRole('button');
-    expect(items.map((item) => item.props.accessibilityLabel)).toEqual([
-      'Back',
-      'Home',
-      'Info',
-      'Inbox',
-    ]);
   });
 
   test.each(['back', 'home', 'info', 'inbox'] as const)(
@@ -80,6 +73,37 @@ describe('the top bar', () => {
     ).toHaveTextContent('12');
     expect(within(screen.getByTestId('top-bar-back')).queryByTestId(/badge/)).toBeNull();
     expect(within(screen.getByTestId('top-bar-home')).queryByTestId(/badge/)).toBeNull();
+  });
+});
+
+describe('the top bar to a screen reader and a finger', () => {
+  test('each item is a button named by its label, Info and Inbox with their counts', () => {
+    const view = render(bar({ info: 2, inbox: 0 }));
+    const names = () =>
+      screen.getAllByRole('button').map((item) => item.props.accessibilityLabel as string);
+    expect(names()).toEqual(['Back', 'Home', 'Info, 2', 'Inbox, 0']);
+    view.rerender(bar({ info: 0, inbox: 31 }));
+    expect(names()).toEqual(['Back', 'Home', 'Info, 0', 'Inbox, 31']);
+  });
+
+  test('each item takes taps 48 across, however narrow, without growing its own box', () => {
+    render(bar({ info: 0, inbox: 0 }));
+    for (const item of screen.getAllByRole('button')) {
+      const { left, right, top, bottom } = item.props.hitSlop;
+      // No item is narrower than its 26 icon, and the bar is 56 high.
+      expect(26 + left + right).toBeGreaterThanOrEqual(48);
+      expect([top, bottom]).toEqual([0, 0]);
+      expect(item).not.toHaveStyle({ padding: expect.anything() });
+    }
+  });
+
+  test('labels and counts follow the system font size up to twice their size, and no further', () => {
+    render(bar({ info: 4, inbox: 9 }));
+    // How they lay out at that size is seen in the browser (e2e/top_bar.e2e.ts).
+    const texts = ['Back', 'Home', 'Info', '4', 'Inbox', '9'];
+    expect(texts.map((text) => [text, screen.getByText(text).props.maxFontSizeMultiplier])).toEqual(
+      texts.map((text) => [text, 2]),
+    );
   });
 });
 

@@ -3,16 +3,29 @@ import React, { useContext } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { DEFAULT_BRAND_COLOR } from '@config/brand';
+import {
+  TOP_BAR_COLOR,
+  TOP_BAR_FOREGROUND_COLOR,
+  TOP_BAR_LARGEST_FONT_SCALE,
+  TOP_BAR_RIPPLE_COLOR,
+} from '@config/theme';
 
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
 
-export const TOP_BAR_COLOR = DEFAULT_BRAND_COLOR;
-export const TOP_BAR_FOREGROUND = '#FFFFFF';
 /** The Material toolbar height: the row of items fills it. */
 export const TOP_BAR_CONTENT_HEIGHT = 56;
 const ICON_SIZE = 26;
 const LABEL_SIZE = 11;
+
+/** The smallest touch target that Android's and Apple's guidelines ask for (48 dp). */
+const MIN_TOUCH_SIZE = 48;
+/*
+ * An item is as wide as its icon or its label, far narrower than a finger; its hit area reaches
+ * out on both sides into the gaps, so that even an item no wider than its icon takes 48 across
+ * and the items themselves keep their size and place. The bar is higher than 48 already.
+ */
+const HIT_SLOP_X = Math.ceil((MIN_TOUCH_SIZE - ICON_SIZE) / 2);
+const hitSlop = { top: 0, bottom: 0, left: HIT_SLOP_X, right: HIT_SLOP_X } as const;
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -59,14 +72,24 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
     <Pressable
       testID={`top-bar-${id}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // A screen reader hears the count with the name: "Info, 2".
+      accessibilityLabel={badge === undefined ? label : `${label}, ${badge}`}
+      hitSlop={hitSlop}
       onPress={onPress}
       android_ripple={ripple}
       style={({ pressed }) => [styles.item, pressed && pressedFeedback]}
     >
+      {/* The browser's pressables take no hitSlop: there a clear area the size of the hit
+          area lies under the item, outside its box, and a click on it is a click on the item. */}
+      {Platform.OS === 'web' && <View style={styles.hitArea} />}
       <View style={styles.stack}>
-        <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND} />
-        <Text style={styles.label} numberOfLines={1}>
+        <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND_COLOR} />
+        <Text
+          testID={`top-bar-${id}-label`}
+          style={styles.label}
+          numberOfLines={1}
+          maxFontSizeMultiplier={TOP_BAR_LARGEST_FONT_SCALE}
+        >
           {label}
         </Text>
       </View>
@@ -76,7 +99,7 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
 }
 
 // Android answers a tap with an ink ripple (and the system click); elsewhere the item dims.
-const ripple = { color: 'rgba(255, 255, 255, 0.24)', borderless: false } as const;
+const ripple = { color: TOP_BAR_RIPPLE_COLOR, borderless: false } as const;
 const pressedFeedback = Platform.OS === 'android' ? null : { opacity: 0.4 };
 
 const styles = StyleSheet.create({
@@ -94,11 +117,18 @@ const styles = StyleSheet.create({
     overflow: 'visible',
   },
   item: { overflow: 'visible' },
+  hitArea: {
+    position: 'absolute',
+    top: -hitSlop.top,
+    bottom: -hitSlop.bottom,
+    left: -hitSlop.left,
+    right: -hitSlop.right,
+  },
   stack: {
     flex: 1,
     flexDirection: 'column',
     justifyContent: 'center',
     alignItems: 'center',
   },
-  label: { color: TOP_BAR_FOREGROUND, fontSize: LABEL_SIZE },
+  label: { color: TOP_BAR_FOREGROUND_COLOR, fontSize: LABEL_SIZE },
 });

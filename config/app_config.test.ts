@@ -68,6 +68,8 @@ describe('the Expo config of an operator’s build', () => {
       ios: { bundleIdentifier: 'com.acme.field', buildNumber: '41' },
       extra: {
         palomet: { baseUrl: 'https://field.acme.example', apiKey: OPERATOR_KEY },
+        // The loading picture is drawn in the brand colour, from its top edge down.
+        palometPictures: { loadingTopColor: '#AA3300' },
         eas: { projectId: EAS_PROJECT },
       },
     });
@@ -107,13 +109,14 @@ describe('the Expo config of an operator’s build', () => {
       /PALOMET_SPLASH_IMAGE: ".*photo.png" is not a PNG image/,
     ],
     [{ PALOMET_APP_ID: 'com.acme.field' }, /PALOMET_GOOGLE_SERVICES_FILE: .* PALOMET_APP_ID/],
+    [{ PALOMET_ERROR_IMAGE: 'photo.png' }, /PALOMET_ERROR_IMAGE: ".*photo.png" is not a PNG image/],
   ])(
     'stops with a message naming a bad setting (%o)',
     (settings, message) => {
       const given = Object.fromEntries(
         Object.entries(settings).map(([name, value]) => [
           name,
-          name === 'PALOMET_SPLASH_IMAGE' ? path.join(dir, value) : value,
+          name.endsWith('_IMAGE') ? path.join(dir, value) : value,
         ]),
       );
       const { status, stderr } = expoConfig(given);

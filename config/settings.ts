@@ -9,7 +9,7 @@ import path from 'node:path';
 import plist from '@expo/plist';
 import { PNG } from 'pngjs';
 
-import { DEFAULT_BRAND_COLOR } from './brand';
+import { DEFAULT_BRAND_COLOR } from './theme';
 
 export interface BuildSettings {
   /** Scheme, host and port of the application server, no trailing slash. */

@@ -22,11 +22,28 @@ export const E2E_ENV = {
 } as const;
 export const e2eSettings: BuildSettings = readBuildSettings(E2E_ENV);
 
-/** The environment a test build is made in: `base` with the settings above, and no other of ours. */
-export function e2eBuildEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...base, ...E2E_ENV };
+/**
+ * A second build, as a deployment with its own brand colour and its own error picture makes it:
+ * the build's pictures take the place of the project's own.
+ */
+export const E2E_BRANDED_WEB_ROOT = `${E2E_WEB_ROOT}-branded`;
+export const E2E_BRANDED_ENV = {
+  PALOMET_BRAND_COLOR: '#0B6E4F',
+  PALOMET_ERROR_IMAGE: path.join(__dirname, '../assets/icon.png'),
+} as const;
+
+/**
+ * The environment a test build is made in: `base` with the settings above and `more`, and no
+ * other of ours.
+ */
+export function e2eBuildEnv(
+  base: NodeJS.ProcessEnv = process.env,
+  more: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  const ours: Record<string, string> = { ...E2E_ENV, ...more };
+  const env: NodeJS.ProcessEnv = { ...base, ...ours };
   for (const key of Object.keys(env)) {
-    if (key.startsWith('PALOMET_') && !(key in E2E_ENV)) delete env[key];
+    if (key.startsWith('PALOMET_') && !(key in ours)) delete env[key];
   }
   return env;
 }
@@ -137,11 +154,17 @@ export async function closeSharedBrowser(): Promise<void> {
   browser = null;
 }
 
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** The preview's own options, where a test needs others (another web build, other limits). */
+  preview?: Partial<PreviewOptions>;
+}
+
 export async function openApp(
   app: TestAppServer,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: OpenOptions = {},
 ): Promise<AppUnderTest> {
-  const preview = await startPreview(app);
+  const preview = await startPreview(app, options.preview);
   const context = await (
     await sharedBrowser()
   ).newContext({
@@ -239,8 +262,8 @@ export function appPerTest() {
       return current.app;
     },
     /** Opens the app on this test's server; it is closed after the test. */
-    async open(): Promise<AppUnderTest> {
-      current.app = await openApp(this.server);
+    async open(options?: OpenOptions): Promise<AppUnderTest> {
+      current.app = await openApp(this.server, options);
       return current.app;
     },
   };

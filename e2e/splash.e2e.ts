@@ -209,6 +209,6 @@ describe('staying on the splash screen', () => {
   test('the error image is drawn at its own size', async () => {
     const { page } = await start((_req, res) => json(res, 200, '42'));
     const box = await page.locator(ERROR_IMAGE).boundingBox({ timeout: 10000 });
-    expect(box).toEqual(expect.objectContaining({ width: 480, height: 480 }));
+    expect(box).toEqual(expect.objectContaining({ width: 320, height: 344 }));
   });
 });

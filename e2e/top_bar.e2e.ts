@@ -13,6 +13,7 @@ import {
   type AppUnderTest,
   type TestAppServer,
 } from './harness';
+import { TOP_BAR_LARGEST_FONT_SCALE as LARGEST_FONT_SCALE } from '../config/theme';
 
 afterAll(closeSharedBrowser);
 
@@ -163,7 +164,7 @@ describe('the home screen top bar in the browser', () => {
     const layout = (await app.page.evaluate(LAYOUT)) as Layout;
 
     const { row, items, badges } = layout;
-    expect(items.map((i) => i.label)).toEqual(['Back', 'Home', 'Info', 'Inbox']);
+    expect(items.map((i) => i.label)).toEqual(['Back', 'Home', 'Info, 12', 'Inbox, 3']);
     for (let k = 1; k < items.length; k++)
       expect(items[k]!.left).toBeGreaterThan(items[k - 1]!.right);
     const edges = [row.left, ...items.flatMap((i) => [i.left, i.right]), row.right];
@@ -182,6 +183,68 @@ describe('the home screen top bar in the browser', () => {
       expect(Math.abs(b.width - b.height)).toBeLessThanOrEqual(1);
       expect(b.clippedBy).toEqual([]);
     }
+  });
+
+  test('each item takes taps at least 48 px across, centred on it, reaching only into the gaps', async () => {
+    const hits = (await app.page.evaluate(`${JSON.stringify(ITEMS)}.map((n) => {
+      const el = document.querySelector('[data-testid="top-bar-' + n + '"]');
+      const r = el.getBoundingClientRect();
+      const middle = (r.left + r.right) / 2;
+      const y = (r.top + r.bottom) / 2;
+      const on = (x) => el.contains(document.elementFromPoint(x, y));
+      return [n, r.right - r.left < 48, on(middle - 23.5), on(middle + 23.5), on(r.left - 12.5), on(r.right + 12.5)];
+    })`)) as unknown[][];
+    // Narrower than 48 by itself; taken 24 either side of its middle; not far into the gaps.
+    expect(hits).toEqual(ITEMS.map((n) => [n, true, true, true, false, false]));
+
+    // A real tap beside the Inbox item, outside its box, is a tap on Inbox.
+    const inbox = (await app.page.locator(item('inbox')).boundingBox())!;
+    await app.page.mouse.click(inbox.x + inbox.width / 2 + 22, inbox.y + inbox.height / 2);
+    await waitForBadge(app.page, 'inbox', '0');
+  });
+
+  test('at the largest font scale the app follows, every label and count still reads in full', async () => {
+    // The narrowest phone in common use, with the bar's text at twice its size, as the phone
+    // draws it at the largest scale that the bar follows.
+    await app.page.setViewportSize({ width: 320, height: 640 });
+    await app.page.addStyleTag({
+      content: `[data-testid$="-label"] { font-size: ${11 * LARGEST_FONT_SCALE}px !important; }
+        [data-testid^="badge-"] div { font-size: ${14 * LARGEST_FONT_SCALE}px !important; }`,
+    });
+    await app.page.waitForTimeout(300);
+    const look = (await app.page.evaluate(`(() => {
+      const box = (el) => el.getBoundingClientRect();
+      const bar = box(document.querySelector('[data-testid="top-bar"]'));
+      return ${JSON.stringify(ITEMS)}.map((n) => {
+        const label = document.querySelector('[data-testid="top-bar-' + n + '-label"]');
+        const item = box(document.querySelector('[data-testid="top-bar-' + n + '"]'));
+        const r = box(label);
+        return {
+          n,
+          size: getComputedStyle(label).fontSize,
+          whole: label.scrollWidth <= label.clientWidth,
+          inBar: r.top >= bar.top && r.bottom <= bar.bottom,
+          left: item.left,
+          right: item.right,
+        };
+      });
+    })()`)) as {
+      n: string;
+      size: string;
+      whole: boolean;
+      inBar: boolean;
+      left: number;
+      right: number;
+    }[];
+    expect(look.map(({ n, size, whole, inBar }) => ({ n, size, whole, inBar }))).toEqual(
+      ITEMS.map((n) => ({ n, size: `${11 * LARGEST_FONT_SCALE}px`, whole: true, inBar: true })),
+    );
+    // Still four items side by side, none over its neighbour, all within the window.
+    for (let k = 1; k < look.length; k++) expect(look[k]!.left).toBeGreaterThan(look[k - 1]!.right);
+    expect(look[0]!.left).toBeGreaterThan(0);
+    expect(look[3]!.right).toBeLessThan(320);
+    const layout = (await app.page.evaluate(LAYOUT)) as Layout;
+    expect(layout.badges.map((b) => b.clippedBy)).toEqual([[], []]);
   });
 
   test('a tap on Inbox drops its badge to 0 at once, opens the inbox page and recounts', async () => {

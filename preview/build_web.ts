@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { addLaunchScreen } from './launch_screen';
+import { picturesForBuild } from '../config/pictures';
 import { readBuildSettings } from '../config/settings';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
@@ -72,12 +73,11 @@ export function buildWeb(
       try {
         if (projectRoot === PROJECT_ROOT) {
           const { brandColor } = readBuildSettings(env);
-          addLaunchScreen(
-            outputDir,
-            PROJECT_ROOT,
-            path.join(PROJECT_ROOT, LOADING_PICTURE),
-            brandColor,
-          );
+          // The picture the bundle draws: the project's, or the build's own in its place.
+          const project = path.join(PROJECT_ROOT, LOADING_PICTURE);
+          const shipped =
+            picturesForBuild(env, PROJECT_ROOT, brandColor).replacements.get(project) ?? project;
+          addLaunchScreen(outputDir, PROJECT_ROOT, shipped, brandColor);
         }
         resolve();
       } catch (error) {

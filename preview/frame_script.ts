@@ -1,3 +1,5 @@
+import { LOAD_FAILURE_META } from '../platform/webview/frame_protocol';
+
 /**
  * The script the preview puts at the top of every page it forwards into the app's web view frame.
  * It plays the part of the phone's web view: it reports load progress (a value below 1.0 when a
@@ -87,6 +89,15 @@ function body(appOrigin: string, previewOrigin: string, cookiePrefix: string): s
   var reported = Array.isArray(config.reportedSchemes) ? config.reportedSchemes : [];
 
   post({ palometFrame: 'page' });
+  // The preview's page in place of one that could not be loaded: the app shows its error view.
+  var failure = document.querySelector('meta[name="${LOAD_FAILURE_META}"]');
+  if (failure) {
+    post({
+      palometFrame: 'failed',
+      address: real(new URL(location.href)),
+      description: failure.getAttribute('content') || ''
+    });
+  }
 
   var last = null;
   function reportAddress(address) {
@@ -130,6 +141,15 @@ function body(appOrigin: string, previewOrigin: string, cookiePrefix: string): s
     if (!event.persisted) return;
     last = null;
     post({ palometFrame: 'page' });
+  // The preview's page in place of one that could not be loaded: the app shows its error view.
+  var failure = document.querySelector('meta[name="${LOAD_FAILURE_META}"]');
+  if (failure) {
+    post({
+      palometFrame: 'failed',
+      address: real(new URL(location.href)),
+      description: failure.getAttribute('content') || ''
+    });
+  }
     progress(0.1);
     reportHere();
     progress(1);

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
+import { answerPageFault } from './load_failure';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
 import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
@@ -88,6 +89,11 @@ function loopbackServer(
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
   log: (line: string) => void,
   maxBodyBytes: number,
+  answerFault: (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    fault: RequestFault,
+  ) => void = (_req, res, fault) => sendFault(res, fault.status, fault.message),
 ): http.Server {
   // Whatever one request does, it ends with that request: answered with its fault if nothing has
   // been sent yet, cut off otherwise, and reported once.
@@ -98,7 +104,7 @@ function loopbackServer(
           ? error
           : new RequestFault(500, error instanceof Error ? error.message : String(error));
       log(`preview: ${req.method} ${req.url}: ${fault.status} ${fault.message}`);
-      if (!res.headersSent) sendFault(res, fault.status, fault.message);
+      if (!res.headersSent) answerFault(req, res, fault);
       else res.destroy();
     });
   });
@@ -190,6 +196,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    // A page that the frame could not load is shown as the app's error view.
+    (req, res, fault) => answerPageFault(req, res, fault, appOrigin),
   );
 
   // The app's page names the page origin, so the page server listens first.

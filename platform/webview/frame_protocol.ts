@@ -12,7 +12,9 @@ export type FrameReport =
   | { palometFrame: 'url'; address: string }
   | { palometFrame: 'channel'; channel: string; text: string }
   /** An app-scheme address the page went to, not loaded, for the system's launcher. */
-  | { palometFrame: 'outside'; address: string };
+  | { palometFrame: 'outside'; address: string }
+  /** The page at the address could not be loaded; the preview's page says so in its place. */
+  | { palometFrame: 'failed'; address: string; description: string };
 
 /** What the app asks of the page in its frame. */
 export type FrameCommand = { palometApp: 'back' };
@@ -35,6 +37,12 @@ export function frameName(config: FrameConfig): string {
 /** The `<meta>` of the app's page, written by the preview server, that names the page origin. */
 export const PAGE_ORIGIN_META = 'palomet-page-origin';
 
+/**
+ * The `<meta>` of the page that the preview serves in place of a page that could not be loaded,
+ * with what went wrong; it comes before the frame script, which reads it as it starts.
+ */
+export const LOAD_FAILURE_META = 'palomet-load-failure';
+
 /** Where the preview serves the frame script, on the page origin; no page of the app's server. */
 export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
 
@@ -51,6 +59,8 @@ export function isFrameReport(value: unknown): value is FrameReport {
       return typeof report.address === 'string';
     case 'channel':
       return typeof report.channel === 'string' && typeof report.text === 'string';
+    case 'failed':
+      return typeof report.address === 'string' && typeof report.description === 'string';
     default:
       return false;
   }

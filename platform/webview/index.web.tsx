@@ -80,6 +80,8 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     // before its load ends; a page of another origin, or no HTML, never does.
     let scriptStarted = false;
     let scriptRuns = false;
+    // Whether the page in the frame is the preview's word that the address could not be loaded.
+    let pageFailed = false;
     const onMessage = (event: MessageEvent) => {
       // Only the window in this frame, and only while it shows a page of the page origin.
       if (event.source !== frame.contentWindow || event.origin !== pages) return;
@@ -88,8 +90,15 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       if (report.palometFrame === 'page') {
         scriptStarted = true;
         scriptRuns = true;
-      } else if (report.palometFrame === 'progress') core.reportProgress(report.value);
-      else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
+        pageFailed = false;
+      } else if (report.palometFrame === 'failed') {
+        pageFailed = true;
+        core.reportLoadError({ address: report.address, description: report.description });
+      } else if (report.palometFrame === 'progress') {
+        core.reportProgress(report.value);
+        // A page that loaded takes the place of the error view of one that did not.
+        if (report.value === 1 && !pageFailed) core.reportLoadFinished();
+      } else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
       else if (report.palometFrame === 'outside') core.reportOutsideAddress(report.address);
       else if (state.channelNames.includes(report.channel))
         core.reportScriptMessage(report.channel, report.text);
@@ -99,6 +108,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       if (!scriptStarted) {
         scriptRuns = false;
         core.reportProgress(1);
+        core.reportLoadFinished();
       }
       scriptStarted = false;
     };
