@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { frameScript } from './frame_script';
-import { headPosition } from './head_position';
+import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { pagePolicies } from './page_policy';
 import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
@@ -128,7 +128,10 @@ const HEAD_SCAN_BYTES = 64 * 1024;
 
 /** Puts `tag` where the browser will make it the first element of the document's head. */
 export function injectScript(html: Buffer, tag: Buffer = FRAME_SCRIPT_TAG): Buffer {
-  const { at } = headPosition(html);
+  return withTag(html, headPosition(html).at, tag);
+}
+
+function withTag(html: Uint8Array, at: number, tag: Buffer): Buffer {
   return Buffer.concat([html.subarray(0, at), tag, html.subarray(at)]);
 }
 
@@ -321,7 +324,7 @@ export async function forwardPage(
   // Streamed as it comes, so that a slow page shows (and reports) its start while the rest loads.
   res.writeHead(response.status, out);
   const reader = response.body.getReader();
-  let head: Buffer | null = html ? Buffer.alloc(0) : null;
+  let head: HeadScanner | null = html ? new HeadScanner() : null;
   const send = async (chunk: Uint8Array) => {
     if (!res.write(chunk)) await drained(res, abort.signal);
   };
@@ -333,14 +336,14 @@ export async function forwardPage(
         await send(value);
         continue;
       }
-      head = Buffer.concat([head, value]);
-      if (head.length >= HEAD_SCAN_BYTES || headPosition(head).decided) {
-        const whole = injectScript(head, tag);
+      const { at, decided } = head.push(value);
+      if (decided || head.size >= HEAD_SCAN_BYTES) {
+        const whole = withTag(head.page, at, tag);
         head = null;
         await send(whole);
       }
     }
-    if (head !== null) await send(injectScript(head, tag));
+    if (head !== null) await send(withTag(head.page, head.push(new Uint8Array(0)).at, tag));
     res.end();
   } catch (error) {
     res.destroy();
