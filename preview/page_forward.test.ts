@@ -196,8 +196,14 @@ describe('pages of the app server in the preview', () => {
     ['UPSTREAM/deep/page', '/deep/page'],
     ['https://wa.me/62811', 'https://wa.me/62811'],
     ['whatsapp://send/?phone=1', 'whatsapp://send/?phone=1'],
-  ])('a redirect to %s is followed in the preview at %s', async (to, location) => {
+    // The server's own paths that begin with "//" stay on the page origin.
+    [`${APP_ORIGIN}//127.0.0.1:1/x`, 'PAGE//127.0.0.1:1/x'],
+    ['UPSTREAM//127.0.0.1:1/x?y#z', 'PAGE//127.0.0.1:1/x?y#z'],
+    ['/.//127.0.0.1:1/x', 'PAGE//127.0.0.1:1/x'],
+    [`${APP_ORIGIN}/%2F%2F127.0.0.1:1/x`, '/%2F%2F127.0.0.1:1/x'],
+  ])('a redirect to %s is followed in the preview at %s', async (to, expected) => {
     const target = to.replace('UPSTREAM', upstreamOrigin);
+    const location = expected.replace('PAGE', preview.pageOrigin);
     const response = await fetch(at(`/redirect?to=${encodeURIComponent(target)}`), {
       redirect: 'manual',
     });

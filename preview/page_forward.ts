@@ -98,8 +98,12 @@ function pagePath(req: IncomingMessage): string {
   return url.pathname + url.search;
 }
 
-/** A Location header of the app's server, pointed at the page origin where it names that server. */
-function rewriteLocation(location: string, requested: URL, target: ForwardTarget): string {
+/**
+ * A Location header of the app's server, pointed at the page origin where it names that server.
+ * A path that begins with "//" stays a path on the page origin: written alone, the browser would
+ * read it as another host's address.
+ */
+export function rewriteLocation(location: string, requested: URL, target: PageOrigins): string {
   let url: URL;
   try {
     url = new URL(location, requested);
@@ -109,7 +113,8 @@ function rewriteLocation(location: string, requested: URL, target: ForwardTarget
   const app = new URL(target.appOrigin).origin;
   const upstream = new URL(target.upstreamOrigin).origin;
   if (url.origin !== app && url.origin !== upstream) return location;
-  return `${url.pathname}${url.search}${url.hash}`;
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  return path.startsWith('//') ? `${new URL(target.pageOrigin).origin}${path}` : path;
 }
 
 /** The tag that loads the frame script, with the nonce a page's policy needs for it, if any. */
