@@ -550,18 +550,27 @@ describe('an app instance that goes away and comes back', () => {
       {},
       ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'],
     ],
+    // Ids the relay never issued say nothing of what the instance took.
+    ['a kept id far ahead of any sent', { kept: 'far' }, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']],
+    ['the next id, not sent yet', { header: 'next' }, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']],
+    ['an issued id beside one never issued', { kept: 4, header: 'far' }, ['m5', 'm6']],
   ])('a return with %s resumes right after it', async (_case, resume, expected) => {
     const first = await listen(relay, { instance: 'phone-b' });
     const ids = await sendAll(relay, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
     // The reader got them all, but its page took only some before it went.
     await first.waitFor(6);
     first.close();
-    const { kept, header } = resume as { kept?: number; header?: number };
-    const back = await listen(
-      relay,
-      { instance: 'phone-b', kept: kept ? ids[kept - 1] : undefined },
-      header ? ids[header - 1] : undefined,
-    );
+    const last = Number(ids.at(-1));
+    const id = (which: number | string | undefined) =>
+      which === undefined
+        ? undefined
+        : which === 'far'
+          ? String(last + 10 ** 12)
+          : which === 'next'
+            ? String(last + 1)
+            : ids[(which as number) - 1];
+    const { kept, header } = resume as { kept?: number | string; header?: number | string };
+    const back = await listen(relay, { instance: 'phone-b', kept: id(kept) }, id(header));
     await back.waitFor(expected.length);
     await new Promise((r) => setTimeout(r, 50));
     expect(back.bodies()).toEqual(expected);

@@ -238,13 +238,19 @@ export interface PushRelay {
 
 const EVENT_ID_FORM = /^\d{1,16}$/;
 
-/** The id to resume after: the browser's own Last-Event-ID, or the one the page kept. */
-function resumePoint(req: IncomingMessage, url: URL): number | null {
+/**
+ * The id to resume after: the browser's own Last-Event-ID, or the one the page kept. An id above
+ * `lastIssued` was never sent by this relay and says nothing of what the instance took; taken at
+ * its word, it would make the instance skip everything sent until then.
+ */
+function resumePoint(req: IncomingMessage, url: URL, lastIssued: number): number | null {
   const candidates = [req.headers['last-event-id'], url.searchParams.get('lastEventId')];
   let point: number | null = null;
   for (const candidate of candidates) {
     if (typeof candidate !== 'string' || !EVENT_ID_FORM.test(candidate)) continue;
-    point = Math.max(point ?? 0, Number(candidate));
+    const id = Number(candidate);
+    if (id > lastIssued) continue;
+    point = Math.max(point ?? 0, id);
   }
   return point;
 }
@@ -336,7 +342,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
         instance = { taken: nextId - 1, connections: 0, lastSeen: now() };
         state.instances.set(instanceId, instance);
       }
-      const point = resumePoint(req, url);
+      const point = resumePoint(req, url, nextId - 1);
       if (point !== null) instance.taken = Math.max(instance.taken, point);
       instance.connections++;
       instance.lastSeen = now();
