@@ -12,6 +12,7 @@ import {
   frameAddress,
   frameName,
   isFrameReport,
+  outsideGate,
   PAGE_ORIGIN_META,
   type FrameCommand,
 } from './frame_protocol';
@@ -63,18 +64,22 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     // before its load ends; a page of another origin, or no HTML, never does.
     let scriptStarted = false;
     let scriptRuns = false;
+    const reportedSchemes = state.settings?.reportedAppSchemes ?? [];
+    const mayOpenOutside = outsideGate();
     const onMessage = (event: MessageEvent) => {
       // Only the window in this frame, and only while it shows a page of the page origin.
       if (event.source !== frame.contentWindow || event.origin !== pages) return;
       const report: unknown = event.data;
-      if (!isFrameReport(report)) return;
+      if (!isFrameReport(report, reportedSchemes)) return;
       if (report.palometFrame === 'page') {
         scriptStarted = true;
         scriptRuns = true;
       } else if (report.palometFrame === 'progress') core.reportProgress(report.value);
       else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
-      else if (report.palometFrame === 'outside') core.reportOutsideAddress(report.address);
-      else if (state.channelNames.includes(report.channel))
+      else if (report.palometFrame === 'outside') {
+        if (mayOpenOutside(navigator.userActivation?.isActive ?? false))
+          core.reportOutsideAddress(report.address);
+      } else if (state.channelNames.includes(report.channel))
         core.reportScriptMessage(report.channel, report.text);
     };
     // Such a page never reports its own end either.
