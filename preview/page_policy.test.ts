@@ -99,8 +99,32 @@ describe("a page's Content-Security-Policy in the preview", () => {
       { enforced: "FRAME-ANCESTORS 'self'", sent: [OURS], nonce: false },
     ],
     [
-      'a sandbox is lifted',
-      { enforced: 'sandbox allow-forms; img-src *', sent: ['img-src *', OURS], nonce: false },
+      'a sandbox stays as it was',
+      {
+        enforced: 'sandbox allow-forms; img-src *',
+        sent: ['sandbox allow-forms; img-src *', OURS],
+        nonce: false,
+      },
+    ],
+    [
+      'a sandbox with no script stays inert, the nonce opening nothing of the page',
+      {
+        enforced: "sandbox allow-forms; script-src 'none'",
+        sent: ["sandbox allow-forms; script-src 'nonce-N'", OURS],
+        nonce: true,
+      },
+    ],
+    [
+      'what else holds the page back stays',
+      {
+        enforced:
+          "require-trusted-types-for 'script'; trusted-types 'none'; upgrade-insecure-requests; base-uri 'none'; form-action 'self'",
+        sent: [
+          "require-trusted-types-for 'script'; trusted-types 'none'; upgrade-insecure-requests; base-uri 'none'; form-action 'self'",
+          OURS,
+        ],
+        nonce: false,
+      },
     ],
     [
       "sources naming the app's server as built or as reached name the page origin",

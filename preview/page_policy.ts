@@ -5,8 +5,11 @@
  * - the frame script is allowed in, with a nonce (or, where a nonce would switch off the page's
  *   'unsafe-inline', by its exact address);
  * - framing is the preview's to decide: the page's frame-ancestors gives way to the app's origin
- *   alone (the phone's web view is no frame), and a sandbox, under which the frame script could
- *   not report, is lifted.
+ *   alone (the phone's web view is no frame).
+ * Everything else that holds the page back stays as the server sent it. A sandbox above all: a
+ * page its server marks inert (a user's upload, say) must stay so here. Where a sandbox keeps the
+ * frame script from running or from speaking for the page origin, the page shows without the
+ * script's reports, and the app reports what it sees of the frame itself.
  * A policy header may hold several policies (comma-separated); the browser enforces each.
  */
 export interface PagePolicyContext {
@@ -102,7 +105,7 @@ function adjustPolicy(
   nonce: () => string,
 ): string {
   let directives = parsePolicy(text)
-    .filter((d) => d.name !== 'frame-ancestors' && d.name !== 'sandbox')
+    .filter((d) => d.name !== 'frame-ancestors')
     .map((d) => ({ name: d.name, sources: withPageOrigin(d.sources, context) }));
   if (html) {
     const find = (name: string) => directives.find((d) => d.name === name);
