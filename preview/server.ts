@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
@@ -82,11 +83,43 @@ function malformedTarget(target: string): string | null {
   return `the request target "${target}" is not a path`;
 }
 
+/**
+ * The answer to a request to switch protocols (a WebSocket handshake). The preview forwards no
+ * connection of another protocol: a browser sends a handshake without the Fetch Metadata that tells
+ * the preview which page made it, so nothing would keep another site's page from opening one with
+ * the operator's session. Refused with 421 for another Host, as every request is, 403 otherwise.
+ */
+function refuseUpgrade(
+  req: http.IncomingMessage,
+  socket: Duplex,
+  origin: () => string,
+  log: (line: string) => void,
+): void {
+  let status = 403;
+  let message = 'the preview forwards no WebSocket or other protocol upgrade';
+  try {
+    checkHost(req, origin());
+  } catch (error) {
+    if (error instanceof RequestFault) ({ status, message } = error);
+  }
+  log(`preview: ${req.method} ${req.url} (upgrade): ${status} ${message}`);
+  const body = JSON.stringify({ error: message });
+  socket.on('error', () => {});
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'connection: close\r\n\r\n' +
+      body,
+  );
+}
+
 /** A loopback server whose every request is answered by `handle`, or with the fault it throws. */
 function loopbackServer(
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
   log: (line: string) => void,
   maxBodyBytes: number,
+  origin: () => string,
 ): http.Server {
   // Whatever one request does, it ends with that request: answered with its fault if nothing has
   // been sent yet, cut off otherwise, and reported once.
@@ -106,6 +139,9 @@ function loopbackServer(
     if (!(Number(req.headers['content-length']) > maxBodyBytes)) res.writeContinue();
     server.emit('request', req, res);
   });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) =>
+    refuseUpgrade(req, socket, origin, log),
+  );
   return server;
 }
 
@@ -170,6 +206,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    () => appOrigin,
   );
   const pageServer = loopbackServer(
     async (req, res) => {
@@ -189,6 +226,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    () => pageOrigin,
   );
 
   // The app's page names the page origin, so the page server listens first.
