@@ -378,6 +378,43 @@ describe('a page request that fails ends alone, reported once', () => {
     expect({ status, continued }).toEqual({ status: 413, continued: false });
   });
 
+  test('a client that waits to be asked for its body is asked, and its body arrives', async () => {
+    const body = Buffer.alloc(MAX_BODY, 'a');
+    const { status, continued, text } = await new Promise<{
+      status: number;
+      continued: boolean;
+      text: string;
+    }>((resolve, reject) => {
+      let continued = false;
+      const req = http.request(on('/upload').href, {
+        method: 'POST',
+        headers: {
+          expect: '100-continue',
+          'content-length': String(body.length),
+          'content-type': 'application/json',
+        },
+      });
+      req.on('continue', () => {
+        continued = true;
+        req.end(body);
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, continued, text }));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect({ status, continued, text }).toEqual({
+      status: 200,
+      continued: true,
+      text: `upstream POST /upload ${MAX_BODY}`,
+    });
+    expect(seen.at(-1)?.headers.expect).toBeUndefined();
+  });
+
   test('a body of exactly the bound is forwarded', async () => {
     const response = await fetch(on('/upload'), {
       method: 'POST',

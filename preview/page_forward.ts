@@ -6,7 +6,7 @@ import { frameScript } from './frame_script';
 import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { pagePolicies } from './page_policy';
-import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
+import { CLIENT_LEFT, refuseBody, streamBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
@@ -40,6 +40,8 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'te',
   'accept-encoding',
   'content-length',
+  // Answered here (100 Continue, or the final answer); fetch refuses to send it.
+  'expect',
   'origin',
   'referer',
   'cookie',
@@ -237,25 +239,28 @@ export async function forwardPage(
   const real = new URL(`${new URL(origins.appOrigin).origin}${path}`);
   const headers = upstreamHeaders(req, origins, real);
 
-  let body: Buffer | null | undefined;
-  if (method === 'POST') {
-    try {
-      body = await readBody(req, limits.maxBodyBytes);
-    } catch (error) {
-      if (error === CLIENT_LEFT) return;
-      throw error;
-    }
-    if (body === null) {
-      refuseBody(req, res, limits.maxBodyBytes);
-      throw new RequestFault(
-        413,
-        `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
-      );
-    }
-  }
-
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
+  const tooLarge = () =>
+    new RequestFault(
+      413,
+      `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
+    );
+  let body: ReadableStream<Uint8Array> | undefined;
+  if (method === 'POST') {
+    if (Number(req.headers['content-length']) > limits.maxBodyBytes) {
+      refuseBody(req, res, limits.maxBodyBytes);
+      throw tooLarge();
+    }
+    // Passed on as it comes rather than held: the body waits in the client, not here.
+    body = streamBody(req, limits.maxBodyBytes, () => {
+      refuseBody(req, res, limits.maxBodyBytes);
+      abort.abort(tooLarge());
+    });
+    const length = req.headers['content-length'];
+    if (length !== undefined && req.headers['transfer-encoding'] === undefined)
+      headers.set('content-length', length);
+  }
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
   // Every wait on the app server ends at the bound, or when the client leaves, whatever fetch does:
   // Node's fetch leaves a read of a corrupt gzip body without a length pending for good, abort or not.
@@ -277,9 +282,11 @@ export async function forwardPage(
       fetch(upstream, {
         method,
         headers,
-        body: body ? new Uint8Array(body) : undefined,
+        body,
         redirect: 'manual',
         signal: abort.signal,
+        // A streamed body goes one way before the answer comes (Node's fetch asks to be told).
+        ...{ duplex: 'half' },
       }),
     );
   } catch (error) {
