@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { forwardGet, type ForwardTarget } from './http_forward';
+import { createMemoryBudget, DEFAULT_MEMORY_BYTES } from './memory_budget';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
 import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
@@ -21,6 +22,8 @@ export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   pagePort?: number;
   /** Files of the web build up to this size are served from memory (default 8 MiB). */
   memoryFileBytes?: number;
+  /** What the preview may hold for others in all: bodies and the relay's kept messages (256 MiB). */
+  memoryBytes?: number;
   /** Where a request that failed is reported, one line each (default: standard error). */
   log?: (line: string) => void;
 }
@@ -41,7 +44,9 @@ export interface PreviewServer {
  * The preview's settings of its own, from the environment; a malformed value stops the preview
  * with a message that names it.
  */
-export function readPreviewLimits(env: Record<string, string | undefined>): PageLimits {
+export function readPreviewLimits(
+  env: Record<string, string | undefined>,
+): PageLimits & { memoryBytes: number } {
   const read = (name: string, fallback: number) => {
     const value = env[name];
     if (value === undefined) return fallback;
@@ -57,6 +62,8 @@ export function readPreviewLimits(env: Record<string, string | undefined>): Page
       'PALOMET_PREVIEW_UPSTREAM_TIMEOUT_MS',
       DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
     ),
+    memoryBytes:
+      read('PALOMET_PREVIEW_MEMORY_MB', DEFAULT_MEMORY_BYTES / 1024 / 1024) * 1024 * 1024,
   };
 }
 
@@ -172,7 +179,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
   };
   const log = options.log ?? ((line: string) => console.error(line));
-  const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
+  const budget = createMemoryBudget(options.memoryBytes ?? DEFAULT_MEMORY_BYTES);
+  const pushRelay = createPushRelay({ project: options.settings.firebaseProject, budget });
   // Known once both listen; until then neither serves anything.
   let build: WebBuild | null = null;
   let appOrigin = '';
@@ -195,6 +203,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
         await forwardGet(req, res, options, {
           maxBodyBytes: options.settings.configMaxBytes,
           timeoutMs: options.settings.fetchTimeoutMs,
+          budget,
         });
         return;
       }
