@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { cookiePrefix, injectScript } from './page_forward';
+import { injectScript } from './page_forward';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
@@ -128,6 +128,14 @@ beforeEach(() => {
 });
 
 const at = (p: string) => new URL(p, preview.pageOrigin).href;
+const jarName = () => `palomet-${preview.pagePort}-jar`;
+/** The jar cookie an answer named, as the browser would send it back. */
+async function jarOf(response: Response): Promise<string> {
+  await response.arrayBuffer();
+  const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${jarName()}=`));
+  expect(cookie).toBeDefined();
+  return cookie!.split(';')[0]!;
+}
 
 describe('pages of the app server in the preview', () => {
   test('an HTML page comes with the frame script first in its head and may sit in the isolated app', async () => {
@@ -139,10 +147,11 @@ describe('pages of the app server in the preview', () => {
     );
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(response.headers.get('x-frame-options')).toBeNull();
-    const prefix = cookiePrefix(preview.pageOrigin);
+    // The server's cookies stay in the preview; the browser gets only the name of their jar.
     expect(response.headers.getSetCookie()).toEqual([
-      `${prefix}session=abc; Path=/; HttpOnly`,
-      `${prefix}theme=dark`,
+      expect.stringMatching(
+        new RegExp(`^${jarName()}=[\\w-]+\\.[\\w-]+; Path=/; HttpOnly; SameSite=Lax$`),
+      ),
     ]);
   });
 
@@ -230,24 +239,44 @@ describe('pages of the app server in the preview', () => {
 });
 
 describe('a page reaches no further than the page origin', () => {
-  test("the app server gets only its own cookies, under their own names, and no proxy's credential", async () => {
-    const prefix = cookiePrefix(preview.pageOrigin);
+  test("the app server gets the cookies it set from the browser's jar alone, and no proxy's credential", async () => {
+    const jar = await jarOf(await fetch(at('/page')));
+    const planted = 'session=planted; palomet-8081-session=x; app-token=secret';
     await fetch(at('/x'), {
-      headers: {
-        cookie: `${prefix}session=abc; app-token=secret; palomet-1-other=x; ${prefix}theme=dark`,
-        'proxy-authorization': 'Basic c2VjcmV0',
-      },
+      headers: { cookie: `${planted}; ${jar}`, 'proxy-authorization': 'Basic c2VjcmV0' },
     });
-    await fetch(at('/x'), { headers: { cookie: 'app-token=secret' } });
-    expect(seen.map((s) => s.headers.cookie)).toEqual(['session=abc; theme=dark', undefined]);
-    expect(seen[0]!.headers['proxy-authorization']).toBeUndefined();
+    // Without a jar, with one made up, with a second one beside it: nothing of the server's.
+    await fetch(at('/x'), { headers: { cookie: planted } });
+    await fetch(at('/x'), { headers: { cookie: `${jarName()}=made-up.x` } });
+    await fetch(at('/x'), { headers: { cookie: `${jarName()}=made-up.x; ${jar}` } });
+    expect(seen.slice(1).map((s) => s.headers.cookie)).toEqual([
+      'session=abc; theme=dark',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(seen[1]!.headers['proxy-authorization']).toBeUndefined();
   });
 
-  test("the server's cookies are kept for the page origin alone, and its storage and workers are the app's", async () => {
+  test("the page's scripts see and set the jar's cookies under their own names, never an HttpOnly one", async () => {
+    const jar = await jarOf(await fetch(at('/page')));
+    const script = (method: string, body?: string) =>
+      fetch(at('/__palomet/cookies?path=/page'), {
+        method,
+        headers: { cookie: jar, origin: preview.pageOrigin, 'content-type': 'application/json' },
+        body,
+      });
+    expect(await (await script('GET')).text()).toBe('theme=dark');
+    expect((await script('POST', JSON.stringify('lang=id; path=/'))).status).toBe(204);
+    await script('POST', JSON.stringify('session=stolen'));
+    await script('POST', JSON.stringify('admin=1; HttpOnly'));
+    expect(await (await script('GET')).text()).toBe('theme=dark; lang=id');
+    await fetch(at('/x'), { headers: { cookie: jar } });
+    expect(seen.at(-1)!.headers.cookie).toBe('session=abc; theme=dark; lang=id');
+  });
+
+  test("the server's storage and workers stay the page origin's", async () => {
     const response = await fetch(at('/guarded'));
-    expect(response.headers.getSetCookie()).toEqual([
-      `${cookiePrefix(preview.pageOrigin)}lang=en;path=/`,
-    ]);
     expect(response.headers.get('service-worker-allowed')).toBeNull();
     expect(response.headers.get('clear-site-data')).toBeNull();
   });

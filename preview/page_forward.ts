@@ -2,11 +2,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { frameScript } from './frame_script';
+import {
+  cookiesFor,
+  keepCookies,
+  scriptCookies,
+  setScriptCookie,
+  type CookieJars,
+} from './cookie_jar';
+import { COOKIES_PATH, frameScript } from './frame_script';
 import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { pagePolicies } from './page_policy';
-import { CLIENT_LEFT, refuseBody, streamBody } from './request_body';
+import { CLIENT_LEFT, readBody, refuseBody, streamBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
@@ -23,6 +30,8 @@ export interface PageOrigins extends ForwardTarget {
   pageOrigin: string;
   /** Where the app itself is served: the only window the frame script reports to. */
   previewOrigin: string;
+  /** The app server's cookies, kept here for each browser (see cookie_jar.ts). */
+  cookies: CookieJars;
 }
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST']);
@@ -67,32 +76,6 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'service-worker-allowed',
   'clear-site-data',
 ]);
-
-/**
- * Browsers keep one set of cookies for a host, whatever the port: the app's server's cookies are
- * kept under this prefix of the page origin's port, and only cookies with it go to that server.
- */
-export function cookiePrefix(pageOrigin: string): string {
-  return `palomet-${new URL(pageOrigin).port || '80'}-`;
-}
-
-/** The browser's Cookie header, narrowed to the app server's cookies under their own names. */
-function upstreamCookies(header: string | undefined, prefix: string): string | null {
-  if (!header) return null;
-  const kept = header
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair.startsWith(prefix) && pair.length > prefix.length)
-    .map((pair) => pair.slice(prefix.length));
-  return kept.length > 0 ? kept.join('; ') : null;
-}
-
-/** A cookie of the app's server, kept for the page origin: under the prefix, with no Domain. */
-function rewriteSetCookie(cookie: string, prefix: string): string {
-  const parts = cookie.split(';').filter((part) => !/^\s*domain\s*=/i.test(part));
-  parts[0] = prefix + (parts[0] ?? '').trimStart();
-  return parts.join(';');
-}
 
 /** The path and query on the app's server that a page-origin request is for. */
 function pagePath(req: IncomingMessage): string {
@@ -162,7 +145,6 @@ function sendFrameScript(req: IncomingMessage, res: ServerResponse, origins: Pag
   const script = frameScript({
     appOrigin: origins.appOrigin,
     previewOrigin: origins.previewOrigin,
-    cookiePrefix: cookiePrefix(origins.pageOrigin),
   });
   const etag = `"${createHash('sha1').update(script).digest('base64url').slice(0, 20)}"`;
   const headers = {
@@ -194,13 +176,17 @@ function parseUrl(address: string | undefined): URL | null {
 }
 
 /** The request headers for the app's server: the page's own, as the phone's web view sends them. */
-function upstreamHeaders(req: IncomingMessage, origins: PageOrigins, real: URL): Headers {
+function upstreamHeaders(
+  req: IncomingMessage,
+  origins: PageOrigins,
+  real: URL,
+  cookies: string | null,
+): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  const cookies = upstreamCookies(req.headers.cookie, cookiePrefix(origins.pageOrigin));
   if (cookies !== null) headers.set('cookie', cookies);
   // The app server sees the page's requests on its own origin.
   const page = new URL(origins.pageOrigin).origin;
@@ -212,6 +198,62 @@ function upstreamHeaders(req: IncomingMessage, origins: PageOrigins, real: URL):
   return headers;
 }
 
+// A cookie line of a page's script; far above what a browser takes for one cookie (4 KB).
+const MAX_SCRIPT_COOKIE_BYTES = 16 * 1024;
+
+/**
+ * The frame script's `document.cookie`: what the page's scripts may see of the browser's jar at
+ * the page's path, and each cookie they set. Only the page origin's own scripts reach it.
+ */
+async function serveScriptCookies(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: PageOrigins,
+): Promise<void> {
+  const asked = new URL(req.url ?? '/', 'http://preview').searchParams.get('path') ?? '/';
+  const path = asked.startsWith('/') && !asked.startsWith('//') ? asked : '/';
+  const real = `${new URL(origins.appOrigin).origin}${path}`;
+  const headers: Record<string, string | string[]> = {
+    'cache-control': 'no-store',
+    ...ISOLATION_HEADERS,
+  };
+  if (req.method === 'GET') {
+    const { jar } = origins.cookies.find(req);
+    const text = jar ? scriptCookies(jar, real) : '';
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendJson(res, 405, { error: `${req.method} is not taken here` });
+    return;
+  }
+  const body = await readBody(req, MAX_SCRIPT_COOKIE_BYTES).catch(() => null);
+  let cookie: unknown;
+  try {
+    cookie = body && JSON.parse(body.toString('utf8'));
+  } catch {
+    cookie = null;
+  }
+  if (typeof cookie !== 'string') {
+    throw new RequestFault(400, 'a cookie is set as one JSON string');
+  }
+  const found = origins.cookies.find(req);
+  if (found.several) throw new RequestFault(400, 'the request names more than one cookie jar');
+  let jar = found.jar;
+  if (!jar) {
+    const issued = origins.cookies.issue();
+    jar = issued.jar;
+    headers['set-cookie'] = issued.setCookie;
+  }
+  setScriptCookie(jar, real, cookie);
+  res.writeHead(204, headers).end();
+}
+
 /** Serves a request of the page origin: the frame script, or a page of the app's server. */
 export async function forwardPage(
   req: IncomingMessage,
@@ -220,8 +262,13 @@ export async function forwardPage(
   limits: PageLimits = DEFAULT_PAGE_LIMITS,
 ): Promise<void> {
   const path = pagePath(req);
-  if (new URL(path, 'http://preview').pathname === FRAME_SCRIPT_PATH) {
+  const pathname = new URL(path, 'http://preview').pathname;
+  if (pathname === FRAME_SCRIPT_PATH) {
     sendFrameScript(req, res, origins);
+    return;
+  }
+  if (pathname === COOKIES_PATH) {
+    await serveScriptCookies(req, res, origins);
     return;
   }
   const method = req.method ?? 'GET';
@@ -237,7 +284,24 @@ export async function forwardPage(
   }
   const upstream = new URL(`${new URL(origins.upstreamOrigin).origin}${path}`);
   const real = new URL(`${new URL(origins.appOrigin).origin}${path}`);
-  const headers = upstreamHeaders(req, origins, real);
+  const found = origins.cookies.find(req);
+  let jar = found.jar;
+  const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, req));
+  const jarHeaders: Record<string, string> = {};
+  // A browser back from a run against another server: that server's pages left their storage and
+  // maybe a service worker on the page origin. A worker's own update check is the one request
+  // that worker cannot answer itself, so it is refused as well. The new jar's name ends it.
+  if (found.staleServer) {
+    const issued = origins.cookies.issue();
+    jar = issued.jar;
+    jarHeaders['set-cookie'] = issued.setCookie;
+    jarHeaders['clear-site-data'] = '"storage"';
+    if (req.headers['service-worker'] === 'script') {
+      res.writeHead(404, { ...jarHeaders, 'content-type': 'text/plain', ...ISOLATION_HEADERS });
+      res.end('the worker of another server');
+      return;
+    }
+  }
 
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
@@ -303,9 +367,17 @@ export async function forwardPage(
   });
   const location = response.headers.get('location');
   if (location) out.location = rewriteLocation(location, real, origins);
-  const prefix = cookiePrefix(origins.pageOrigin);
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) out['set-cookie'] = cookies.map((c) => rewriteSetCookie(c, prefix));
+  // The server's cookies stay in the browser's jar here; the browser keeps only the jar's name.
+  const setCookies = response.headers.getSetCookie();
+  if (setCookies.length > 0 && !found.several) {
+    if (!jar) {
+      const issued = origins.cookies.issue();
+      jar = issued.jar;
+      jarHeaders['set-cookie'] = issued.setCookie;
+    }
+    keepCookies(jar, real.href, setCookies);
+  }
+  Object.assign(out, jarHeaders);
   const policies = pagePolicies(
     response.headers.get('content-security-policy'),
     response.headers.get('content-security-policy-report-only'),
@@ -314,6 +386,7 @@ export async function forwardPage(
       pageOrigin: origins.pageOrigin,
       frameAncestor: origins.previewOrigin,
       frameScriptUrl: new URL(FRAME_SCRIPT_PATH, origins.pageOrigin).href,
+      cookiesUrl: new URL(COOKIES_PATH, origins.pageOrigin).href,
     },
     html,
     () => randomBytes(18).toString('base64'),

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createMemoryBudget } from './memory_budget';
 import { parsePushCommand, sendPush } from './push_command';
 import {
   checkSendRequest,
@@ -14,7 +15,6 @@ import {
   type PushRelayOptions,
   type RelayDelivery,
 } from './push_relay';
-import { createMemoryBudget } from './memory_budget';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { createCookieJars, type CookieJars } from './cookie_jar';
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { createMemoryBudget, DEFAULT_MEMORY_BYTES } from './memory_budget';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
@@ -185,6 +186,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   let build: WebBuild | null = null;
   let appOrigin = '';
   let pageOrigin = '';
+  let cookies: CookieJars | null = null;
   /** What every request must be: for `origin`'s own address, with a target the preview can route. */
   const checkRequest = (req: http.IncomingMessage, origin: string): WebBuild => {
     if (!build || !appOrigin) throw new RequestFault(503, 'the preview is starting');
@@ -221,6 +223,8 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     async (req, res) => {
       checkRequest(req, pageOrigin);
       checkPageClient(req, pageOrigin);
+      // Bound to the server forwarded to: a preview pointed at another starts with none.
+      cookies ??= createCookieJars([options.appOrigin, options.upstreamOrigin], pageOrigin);
       await forwardPage(
         req,
         res,
@@ -229,6 +233,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
           upstreamOrigin: options.upstreamOrigin,
           pageOrigin,
           previewOrigin: appOrigin,
+          cookies,
         },
         limits,
       );
