@@ -20,9 +20,10 @@ import { CookieJar } from 'tough-cookie';
  *   up or planted elsewhere, or one the browser kept from an earlier run, names no jar, and the
  *   next cookie of the server goes into a new one. Two names at once (a planted one under a longer
  *   path beside ours) get no jar at all. A jar is made when the server first sets a cookie.
- * - The name carries a mark of the server the jar is for. A browser that comes back from a run
- *   against another server is told to clear the page origin's storage, which also takes away the
- *   service workers that server's pages left there.
+ * - The browser also keeps a mark of the server whose pages the page origin last showed. When the
+ *   app starts its frame and the mark is another server's (or none), the browser is told to clear
+ *   the page origin's storage, which also takes away the service workers that server's pages left
+ *   there: such a worker would answer the new server's pages itself.
  * - The page's scripts read and set the jar's non-HttpOnly cookies under their own names through
  *   the frame script (`document.cookie`), on the page origin alone.
  * SameSite is applied the way the browser would have: the frame's requests are the site's own, a
@@ -38,14 +39,17 @@ export interface FoundJar {
   jar: CookieJar | null;
   /** The request names two jars (one of them planted): it gets none, and no new one. */
   several: boolean;
-  /** It names a jar from a run against another server: the page origin's storage is stale. */
-  staleServer: boolean;
 }
 
 export interface CookieJars {
   find(req: IncomingMessage): FoundJar;
   /** A new, empty jar and the Set-Cookie that names it for the browser. */
   issue(): { jar: CookieJar; setCookie: string };
+  /**
+   * Whether the browser's page origin last showed pages of this server, by the mark the preview
+   * left in it, and the Set-Cookie that leaves the mark of this one.
+   */
+  sameServer(req: IncomingMessage): { same: boolean; setCookie: string };
   readonly cookieName: string;
   readonly size: number;
 }
@@ -80,18 +84,25 @@ export function createCookieJars(serverOrigins: string[], pageOrigin: string): C
     },
     find(req) {
       const values = cookieValues(req.headers.cookie, cookieName);
-      if (values.length > 1) return { jar: null, several: true, staleServer: false };
+      if (values.length > 1) return { jar: null, several: true };
       const id = values[0];
-      if (id === undefined) return { jar: null, several: false, staleServer: false };
-      const jar = jars.get(id);
-      if (!jar) return { jar: null, several: false, staleServer: !id.endsWith(`.${mark}`) };
+      const jar = id === undefined ? undefined : jars.get(id);
+      if (id === undefined || !jar) return { jar: null, several: false };
       // Most recently used last.
       jars.delete(id);
       jars.set(id, jar);
-      return { jar, several: false, staleServer: false };
+      return { jar, several: false };
+    },
+    sameServer(req) {
+      const name = `palomet-${new URL(pageOrigin).port || '80'}-server`;
+      const values = cookieValues(req.headers.cookie, name);
+      return {
+        same: values.length === 1 && values[0] === mark,
+        setCookie: `${name}=${mark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`,
+      };
     },
     issue() {
-      const id = `${randomBytes(JAR_ID_BYTES).toString('base64url')}.${mark}`;
+      const id = randomBytes(JAR_ID_BYTES).toString('base64url');
       const jar = new CookieJar(undefined, { looseMode: true });
       jars.set(id, jar);
       if (jars.size > MAX_JARS) jars.delete(jars.keys().next().value!);

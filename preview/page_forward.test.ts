@@ -149,9 +149,7 @@ describe('pages of the app server in the preview', () => {
     expect(response.headers.get('x-frame-options')).toBeNull();
     // The server's cookies stay in the preview; the browser gets only the name of their jar.
     expect(response.headers.getSetCookie()).toEqual([
-      expect.stringMatching(
-        new RegExp(`^${jarName()}=[\\w-]+\\.[\\w-]+; Path=/; HttpOnly; SameSite=Lax$`),
-      ),
+      expect.stringMatching(new RegExp(`^${jarName()}=[\\w-]+; Path=/; HttpOnly; SameSite=Lax$`)),
     ]);
   });
 

@@ -254,6 +254,27 @@ async function serveScriptCookies(
   res.writeHead(204, headers).end();
 }
 
+/**
+ * Asked by the app before its frame shows the first page: clears what the page origin holds from
+ * another server's pages. The app's request is a CORS one of another origin, which no service
+ * worker of the page origin sees; the first page itself may already be answered by one.
+ */
+export function startFrame(req: IncomingMessage, res: ServerResponse, origins: PageOrigins): void {
+  if (req.headers.origin !== new URL(origins.previewOrigin).origin || req.method !== 'GET') {
+    throw new RequestFault(403, 'only the app starts its frame');
+  }
+  const { same, setCookie } = origins.cookies.sameServer(req);
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': new URL(origins.previewOrigin).origin,
+    'access-control-allow-credentials': 'true',
+    vary: 'origin',
+    'cache-control': 'no-store',
+    'set-cookie': setCookie,
+  };
+  if (!same) headers['clear-site-data'] = '"storage"';
+  res.writeHead(204, headers).end();
+}
+
 /** Serves a request of the page origin: the frame script, or a page of the app's server. */
 export async function forwardPage(
   req: IncomingMessage,
@@ -288,20 +309,6 @@ export async function forwardPage(
   let jar = found.jar;
   const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, req));
   const jarHeaders: Record<string, string> = {};
-  // A browser back from a run against another server: that server's pages left their storage and
-  // maybe a service worker on the page origin. A worker's own update check is the one request
-  // that worker cannot answer itself, so it is refused as well. The new jar's name ends it.
-  if (found.staleServer) {
-    const issued = origins.cookies.issue();
-    jar = issued.jar;
-    jarHeaders['set-cookie'] = issued.setCookie;
-    jarHeaders['clear-site-data'] = '"storage"';
-    if (req.headers['service-worker'] === 'script') {
-      res.writeHead(404, { ...jarHeaders, 'content-type': 'text/plain', ...ISOLATION_HEADERS });
-      res.end('the worker of another server');
-      return;
-    }
-  }
 
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));

@@ -6,12 +6,12 @@ import { createCookieJars, type CookieJars } from './cookie_jar';
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { createMemoryBudget, DEFAULT_MEMORY_BYTES } from './memory_budget';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
-import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
+import { DEFAULT_PAGE_LIMITS, forwardPage, startFrame, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
 import { RequestFault, sendFault, sendJson } from './respond';
 import { loadWebBuild, serveStatic, type WebBuild } from './static_files';
 import type { BuildSettings } from '../config/settings';
-import { PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
+import { FRAME_START_PATH, PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 
 export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   settings: BuildSettings;
@@ -222,21 +222,21 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const pageServer = loopbackServer(
     async (req, res) => {
       checkRequest(req, pageOrigin);
-      checkPageClient(req, pageOrigin);
       // Bound to the server forwarded to: a preview pointed at another starts with none.
       cookies ??= createCookieJars([options.appOrigin, options.upstreamOrigin], pageOrigin);
-      await forwardPage(
-        req,
-        res,
-        {
-          appOrigin: options.appOrigin,
-          upstreamOrigin: options.upstreamOrigin,
-          pageOrigin,
-          previewOrigin: appOrigin,
-          cookies,
-        },
-        limits,
-      );
+      const origins = {
+        appOrigin: options.appOrigin,
+        upstreamOrigin: options.upstreamOrigin,
+        pageOrigin,
+        previewOrigin: appOrigin,
+        cookies,
+      };
+      if (new URL(req.url ?? '/', 'http://preview').pathname === FRAME_START_PATH) {
+        startFrame(req, res, origins);
+        return;
+      }
+      checkPageClient(req, pageOrigin);
+      await forwardPage(req, res, origins, limits);
     },
     log,
     limits.maxBodyBytes,

@@ -35,6 +35,12 @@ export function frameName(config: FrameConfig): string {
 /** The `<meta>` of the app's page, written by the preview server, that names the page origin. */
 export const PAGE_ORIGIN_META = 'palomet-page-origin';
 
+/**
+ * What the app asks of the page origin before its frame shows the first page of a start, so that
+ * nothing another server's pages left there (storage, a service worker) meets this server's.
+ */
+export const FRAME_START_PATH = '/__palomet/start';
+
 /** Where the preview serves the frame script, on the page origin; no page of the app's server. */
 export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
 

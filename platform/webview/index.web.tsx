@@ -11,6 +11,7 @@ import {
 import {
   frameAddress,
   frameName,
+  FRAME_START_PATH,
   isFrameReport,
   outsideGate,
   PAGE_ORIGIN_META,
@@ -50,7 +51,19 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     if (!frame) return;
     const pages = pageOrigin();
 
+    // The page origin drops what another server's pages left there before the first page shows;
+    // the pages load all the same, in the order asked, if the preview cannot be asked.
+    let stopped = false;
+    const started = fetch(`${pages}${FRAME_START_PATH}`, {
+      credentials: 'include',
+      cache: 'no-store',
+    }).catch(() => {});
     const load = (address: string) => {
+      void started.then(() => {
+        if (!stopped) show(address);
+      });
+    };
+    const show = (address: string) => {
       const src = frameAddress(address, appOrigin(), pages);
       if (src === address) {
         // The frame script cannot run in such a page: the app reports what it can see itself.
@@ -108,6 +121,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     });
     load(state.address);
     return () => {
+      stopped = true;
       detach();
       window.removeEventListener('message', onMessage);
       frame.removeEventListener('load', onLoad);
