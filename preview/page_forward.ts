@@ -10,6 +10,7 @@ import {
   type CookieJars,
 } from './cookie_jar';
 import { COOKIES_PATH, frameScript } from './frame_script';
+import { overBudget, type MemoryBudget } from './memory_budget';
 import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { pagePolicies } from './page_policy';
@@ -32,6 +33,8 @@ export interface PageOrigins extends ForwardTarget {
   previewOrigin: string;
   /** The app server's cookies, kept here for each browser (see cookie_jar.ts). */
   cookies: CookieJars;
+  /** The preview's memory budget, which request bodies on their way count against. */
+  budget?: MemoryBudget;
 }
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST']);
@@ -318,16 +321,35 @@ export async function forwardPage(
       `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
     );
   let body: ReadableStream<Uint8Array> | undefined;
+  let heldBody = () => 0;
+  let given = 0;
+  const giveBack = () => {
+    const more = heldBody() - given;
+    given += more;
+    origins.budget?.give(more);
+  };
+  res.on('close', giveBack);
   if (method === 'POST') {
     if (Number(req.headers['content-length']) > limits.maxBodyBytes) {
       refuseBody(req, res, limits.maxBodyBytes);
       throw tooLarge();
     }
     // Passed on as it comes rather than held: the body waits in the client, not here.
-    body = streamBody(req, limits.maxBodyBytes, () => {
-      refuseBody(req, res, limits.maxBodyBytes);
-      abort.abort(tooLarge());
-    });
+    const streamed = streamBody(
+      req,
+      limits.maxBodyBytes,
+      (why) => {
+        refuseBody(req, res, limits.maxBodyBytes);
+        abort.abort(
+          why === 'too large'
+            ? tooLarge()
+            : new RequestFault(503, overBudget(origins.budget?.limit ?? 0)),
+        );
+      },
+      origins.budget,
+    );
+    body = streamed.stream;
+    heldBody = streamed.taken;
     const length = req.headers['content-length'];
     if (length !== undefined && req.headers['transfer-encoding'] === undefined)
       headers.set('content-length', length);
@@ -365,6 +387,9 @@ export async function forwardPage(
     if (reason === CLIENT_LEFT) return;
     if (reason instanceof RequestFault) throw reason;
     throw new RequestFault(502, `the app server did not answer: ${describeFetchError(error)}`);
+  } finally {
+    // The answer has begun (or never will): what was sent of the body is the socket's now.
+    giveBack();
   }
 
   const html = isHtml(response.headers.get('content-type'));

@@ -192,15 +192,18 @@ function sendError(res: ServerResponse, code: number, status: string, message: s
 /** A message as it waits for the instances of its topic. */
 interface Entry {
   id: number;
-  frame: string;
+  /** Its event, as sent; kept as bytes outside the script heap, which stays small and quick to sweep. */
+  frame: Buffer;
   expiresAt: number;
   /** The topic it is kept in, while it is. */
   topic: TopicState | null;
 }
 
-/** What a kept message holds of the memory budget: its text, two bytes a character at most. */
+const EMPTY = Buffer.alloc(0);
+
+/** What a kept message holds of the memory budget: its event's bytes and a little besides. */
 function entryCost(entry: Entry): number {
-  return entry.frame.length * 2 + 64;
+  return entry.frame.length + 64;
 }
 
 /** An app instance's place in a topic: what it has taken, and when it was last heard of. */
@@ -301,10 +304,13 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
   function release(entries: Entry[]) {
     for (const entry of entries) {
       if (entry.topic === null) continue;
+      const cost = entryCost(entry);
       entry.topic = null;
+      // It may wait in the order of all kept messages for a while yet; its text goes now.
+      entry.frame = EMPTY;
       keptMessages--;
-      keptBytes -= entryCost(entry);
-      budget.give(entryCost(entry));
+      keptBytes -= cost;
+      budget.give(cost);
     }
   }
 
@@ -387,7 +393,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
    * Writes to a live stream. A reader that lets too much pile up is cut off, as the real service
    * drops a device that does not read; what was meant for its instance stays kept for it.
    */
-  function writeLive(stream: Stream, text: string) {
+  function writeLive(stream: Stream, text: string | Buffer) {
     if (stream.res.destroyed || stream.res.write(text)) return;
     if (stream.res.writableLength > settings.maxUnsentBytes) stream.res.destroy();
   }
@@ -512,7 +518,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     const id = nextId++;
     const name = `projects/${project}/messages/${id}`;
     const delivery: RelayDelivery = { name, message: checked.message };
-    const frame = `id: ${id}\ndata: ${JSON.stringify(delivery)}\n\n`;
+    const frame = Buffer.from(`id: ${id}\ndata: ${JSON.stringify(delivery)}\n\n`);
     const topic = checked.message.topic;
     const state = topics.get(topic);
     if (state) {

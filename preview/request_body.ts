@@ -89,17 +89,20 @@ export function refuseBody(req: IncomingMessage, res: ServerResponse, limit: num
 /**
  * The request's body as a stream for passing on, read from the client only as fast as the reader
  * takes it, so that a body waits in the client and the network rather than in the preview.
- * `onTooLarge` is called once the body proves larger than `max`; the stream then fails, and the
- * rest of the body is left for `refuseBody`.
+ * `onRefused` is called once the body proves larger than `max` ('too large') or finds no room in
+ * `budget` ('over budget'); the stream then fails, and the rest of the body is left for
+ * `refuseBody`. Node's fetch keeps what it has written until the socket takes it, so what was read
+ * counts against the budget until the caller gives back `taken()`, once the answer has come.
  */
 export function streamBody(
   req: IncomingMessage,
   max: number,
-  onTooLarge: () => void,
-): ReadableStream<Uint8Array> {
+  onRefused: (why: 'too large' | 'over budget') => void,
+  budget?: MemoryBudget,
+): { stream: ReadableStream<Uint8Array>; taken: () => number } {
   let size = 0;
   let over = false;
-  return new ReadableStream<Uint8Array>(
+  const stream = new ReadableStream<Uint8Array>(
     {
       start(controller) {
         const stop = () => {
@@ -107,16 +110,17 @@ export function streamBody(
           req.off('end', onEnd);
           req.off('close', onGone);
         };
+        const refuse = (why: 'too large' | 'over budget') => {
+          over = true;
+          stop();
+          req.pause();
+          controller.error(new Error(`the body is ${why}`));
+          onRefused(why);
+        };
         const onData = (chunk: Buffer) => {
+          if (size + chunk.length > max) return refuse('too large');
+          if (budget && !budget.take(chunk.length)) return refuse('over budget');
           size += chunk.length;
-          if (size > max) {
-            over = true;
-            stop();
-            req.pause();
-            controller.error(new Error(`the body is larger than ${max} bytes`));
-            onTooLarge();
-            return;
-          }
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
           if ((controller.desiredSize ?? 0) <= 0) req.pause();
         };
@@ -142,4 +146,5 @@ export function streamBody(
     },
     { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength },
   );
+  return { stream, taken: () => size };
 }

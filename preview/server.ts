@@ -230,6 +230,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
         pageOrigin,
         previewOrigin: appOrigin,
         cookies,
+        budget,
       };
       if (new URL(req.url ?? '/', 'http://preview').pathname === FRAME_START_PATH) {
         startFrame(req, res, origins);
