@@ -14,7 +14,7 @@ import { overBudget, type MemoryBudget } from './memory_budget';
 import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { pagePolicies } from './page_policy';
-import { CLIENT_LEFT, readBody, refuseBody, streamBody } from './request_body';
+import { CLIENT_LEFT, OVER_BUDGET, readBody, refuseBody, streamBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
@@ -320,7 +320,7 @@ export async function forwardPage(
       413,
       `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
     );
-  let body: ReadableStream<Uint8Array> | undefined;
+  let body: BodyInit | undefined;
   let heldBody = () => 0;
   let given = 0;
   const giveBack = () => {
@@ -330,29 +330,50 @@ export async function forwardPage(
   };
   res.on('close', giveBack);
   if (method === 'POST') {
-    if (Number(req.headers['content-length']) > limits.maxBodyBytes) {
+    const length = req.headers['content-length'];
+    if (Number(length) > limits.maxBodyBytes) {
       refuseBody(req, res, limits.maxBodyBytes);
       throw tooLarge();
     }
-    // Passed on as it comes rather than held: the body waits in the client, not here.
-    const streamed = streamBody(
-      req,
-      limits.maxBodyBytes,
-      (why) => {
-        refuseBody(req, res, limits.maxBodyBytes);
-        abort.abort(
-          why === 'too large'
-            ? tooLarge()
-            : new RequestFault(503, overBudget(origins.budget?.limit ?? 0)),
-        );
-      },
-      origins.budget,
-    );
-    body = streamed.stream;
-    heldBody = streamed.taken;
-    const length = req.headers['content-length'];
-    if (length !== undefined && req.headers['transfer-encoding'] === undefined)
+    if (length !== undefined && req.headers['transfer-encoding'] === undefined) {
+      // Of a length known to be within the bound: passed on as it comes rather than held, so that
+      // the body waits in the client, not here.
+      const streamed = streamBody(
+        req,
+        limits.maxBodyBytes,
+        (why) => {
+          refuseBody(req, res, limits.maxBodyBytes);
+          abort.abort(
+            why === 'too large'
+              ? tooLarge()
+              : new RequestFault(503, overBudget(origins.budget?.limit ?? 0)),
+          );
+        },
+        origins.budget,
+      );
+      body = streamed.stream;
+      heldBody = streamed.taken;
       headers.set('content-length', length);
+    } else {
+      // Of no length given: read first, so that one too large never reaches the app server.
+      let read: Buffer | null;
+      try {
+        read = await readBody(req, limits.maxBodyBytes, origins.budget);
+      } catch (error) {
+        if (error === CLIENT_LEFT) return;
+        if (error === OVER_BUDGET) {
+          refuseBody(req, res, limits.maxBodyBytes);
+          throw new RequestFault(503, overBudget(origins.budget?.limit ?? 0));
+        }
+        throw error;
+      }
+      if (read === null) {
+        refuseBody(req, res, limits.maxBodyBytes);
+        throw tooLarge();
+      }
+      body = new Uint8Array(read);
+      heldBody = () => read.length;
+    }
   }
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
   // Every wait on the app server ends at the bound, or when the client leaves, whatever fetch does:
