@@ -10,9 +10,9 @@ import {
   type CookieJars,
 } from './cookie_jar';
 import { COOKIES_PATH, frameScript } from './frame_script';
-import { overBudget, type MemoryBudget } from './memory_budget';
 import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
+import { overBudget, type MemoryBudget } from './memory_budget';
 import { pagePolicies } from './page_policy';
 import { CLIENT_LEFT, OVER_BUDGET, readBody, refuseBody, streamBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
