@@ -47,12 +47,7 @@ async function child(upstreamOrigin: string, budgetMb: number) {
   global.gc?.();
   const before = process.memoryUsage().rss;
   let peak = before;
-  let atPeak = process.memoryUsage();
-  setInterval(() => {
-    const now = process.memoryUsage();
-    if (now.rss > peak) [peak, atPeak] = [now.rss, now];
-  }, 10).unref();
-  setInterval(() => console.error(JSON.stringify(atPeak)), 2000).unref();
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10).unref();
   process.on('message', (message: string) => {
     if (message !== 'peak') return;
     const kept = preview.pushRelay.kept();
