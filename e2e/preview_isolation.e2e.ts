@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -237,6 +238,31 @@ describe('pages of other sites in the same browser', () => {
     }
   });
 
+  test('a WebSocket handshake from another site reaches no server', async () => {
+    const targets = [
+      `${preview.pageOrigin.replace('http:', 'ws:')}/ws`,
+      `${preview.url.replace('http:', 'ws:')}ws`,
+    ];
+    const site = await otherSite(
+      `<script>${JSON.stringify(targets)}.forEach(function (address) {
+        var socket = new WebSocket(address);
+        socket.onopen = function () { document.title = "open"; };
+      });</script>`,
+    );
+    const tab = await profile.context.newPage();
+    try {
+      await tab.goto(site.origin);
+      await waitUntil('both handshakes refused', () => previewLog.length === 2);
+      expect(await tab.title()).not.toBe('open');
+      expect(server.requests.filter((r) => r.includes('/ws'))).toEqual([]);
+      expect(canary.requests).toEqual([]);
+      expect(previewLog.every((line) => /GET \/ws \(upgrade\): 403 /.test(line))).toBe(true);
+    } finally {
+      await tab.close();
+      await site.close();
+    }
+  });
+
   test('a no-cors text/plain send to the relay puts no push into the app', async () => {
     const send = `${preview.url}v1/projects/${e2eSettings.firebaseProject}/messages:send`;
     const message = JSON.stringify({
@@ -299,6 +325,35 @@ describe('tools on the machine', () => {
     expect(curl).toBeDefined();
     await run('sh', ['-c', curl!.replace('127.0.0.1:8080', `127.0.0.1:${preview.port}`)]);
     await waitUntil('two pushes stored', () => insertedLines(profile.app).length === 2);
+  });
+  test('a POST with Expect: 100-continue reaches the server whole', async () => {
+    let received = -1;
+    pages['/upload'] = (req, res) => {
+      let length = 0;
+      req.on('data', (chunk: Buffer) => (length += chunk.length));
+      req.on('end', () => {
+        received = length;
+        res.writeHead(200, { 'content-type': 'text/plain' }).end(`got ${length}`);
+      });
+    };
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'expect-')), 'body.json');
+    fs.writeFileSync(file, Buffer.alloc(3 * 1024 * 1024, 0x20));
+    try {
+      const { stdout } = await run('curl', [
+        '-sS',
+        '-H',
+        'content-type: application/json',
+        '-H',
+        'Expect: 100-continue',
+        '--data-binary',
+        `@${file}`,
+        `${preview.pageOrigin}/upload`,
+      ]);
+      expect(stdout).toBe(`got ${3 * 1024 * 1024}`);
+      expect(received).toBe(3 * 1024 * 1024);
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });
 
@@ -412,6 +467,33 @@ describe('the page in the web view', () => {
     profile = await openProfile();
     await profile.app.waitForLog('own script, inline false', 20000);
     await profile.app.waitForLog('Page loading 1.0');
+  });
+
+  test('a page its server sandboxes stays inert, and shows without the frame script', async () => {
+    pages['/start'] = (_req, res) =>
+      res
+        .writeHead(200, {
+          'content-type': 'text/html',
+          'content-security-policy': 'sandbox allow-forms',
+        })
+        .end(
+          html(
+            '<p id="inert">an upload</p>',
+            `<script>Print.postMessage("the upload ran"); document.title = "ran";
+            localStorage.setItem("ran", "1");
+            navigator.serviceWorker.register("/worker.js");</script>`,
+          ),
+        );
+    pages['/worker.js'] = (_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end('');
+    profile = await openProfile();
+    await profile.app.page.frameLocator(FRAME).locator('#inert').waitFor({ timeout: 20000 });
+    await profile.app.waitForLog('Page loading 1.0');
+    await profile.app.page.waitForTimeout(500);
+    const frame = profile.app.page.frame({ url: /\/start$/ })!;
+    expect(await frame.evaluate(() => document.title)).toBe('');
+    expect(profile.app.log.filter((line) => line.includes('ran'))).toEqual([]);
+    expect(server.requests.filter((r) => r.includes('/worker.js'))).toEqual([]);
   });
 
   test("its cookies reach its server under their own names, and no cookie of the preview's host does", async () => {

@@ -195,6 +195,29 @@ describe('other app-scheme links', () => {
     expect(log.filter((line) => line.startsWith('Could not launch'))).toEqual([]);
   });
 
+  test('a page opens nothing outside without a user action, and one address per action', async () => {
+    const { page, log, waitForLog } = await startApp('/pushy', {
+      '/pushy': html(
+        '<button id="go">go</button>',
+        `<script>
+        function burst() { ["zxing://1", "zxing://2", "zxing://3"].forEach(function (a) { window.open(a); }); }
+        setTimeout(burst, 300);
+        addEventListener("DOMContentLoaded", function () {
+          document.getElementById("go").addEventListener("click", burst);
+        });
+        </script>`,
+      ),
+    });
+    await waitForLog('Page loading 1.0', 20000);
+    await page.waitForTimeout(1000);
+    const refused = () => log.filter((line) => line.startsWith('Could not launch'));
+    expect(refused()).toEqual([]);
+    await frameOf(page).locator('#go').click();
+    await waitForLog('Could not launch zxing://1');
+    await page.waitForTimeout(300);
+    expect(refused()).toEqual(['Could not launch zxing://1']);
+  });
+
   test('an intent whose app is missing opens its fallback page in the web view', async () => {
     const fallback = `${e2eSettings.baseUrl}/get-app`;
     const intent = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;

@@ -18,9 +18,13 @@ export interface FrameScriptOptions {
   appOrigin: string;
   /** The origin the preview serves the app itself from: the only window reports go to. */
   previewOrigin: string;
-  /** Name prefix under which the app server's cookies are kept in the browser (see page_forward.ts). */
-  cookiePrefix: string;
 }
+
+/**
+ * Where the frame script reads and sets the page's cookies, on the page origin: they are kept by
+ * the preview, not by the browser (see cookie_jar.ts).
+ */
+export const COOKIES_PATH = '/__palomet/cookies';
 
 /**
  * Links the preview cannot show in place (app schemes, other origins) are handled as a phone's web
@@ -30,33 +34,34 @@ export interface FrameScriptOptions {
  */
 const FOREIGN_PAGE_DELAY_MS = 300;
 
-function body(appOrigin: string, previewOrigin: string, cookiePrefix: string): string {
+function body(appOrigin: string, previewOrigin: string, cookiesPath: string): string {
   return `
   if (window.__palometFrame) return;
   window.__palometFrame = true;
   var APP = ${appOrigin};
   var PREVIEW = ${previewOrigin};
-  var COOKIE_PREFIX = ${cookiePrefix};
+  var COOKIES = ${cookiesPath};
   var host = window.parent;
   if (!host || host === window) return;
 
-  // The page's cookies are kept under a prefix of the page origin (browsers share cookies between
-  // the ports of one host); the page sees and sets them under their own names.
+  // The page's cookies are kept by the preview for this browser, bound to the app's server; the
+  // page reads and sets them under their own names here, synchronously, as document.cookie does.
   var cookieField = Object.getOwnPropertyDescriptor(Document.prototype, 'cookie');
+  function cookieRequest(method, body) {
+    var request = new XMLHttpRequest();
+    request.open(method, COOKIES + '?path=' + encodeURIComponent(location.pathname), false);
+    if (body !== undefined) request.setRequestHeader('content-type', 'application/json');
+    request.send(body);
+    return request.status === 200 ? request.responseText : '';
+  }
   if (cookieField && cookieField.get && cookieField.set) {
     Object.defineProperty(document, 'cookie', {
       configurable: true,
       get: function () {
-        return cookieField.get.call(document).split('; ').filter(function (pair) {
-          return pair.indexOf(COOKIE_PREFIX) === 0;
-        }).map(function (pair) { return pair.slice(COOKIE_PREFIX.length); }).join('; ');
+        try { return cookieRequest('GET'); } catch (e) { return ''; }
       },
       set: function (value) {
-        var parts = String(value).split(';').filter(function (part) {
-          return !/^\\s*domain\\s*=/i.test(part);
-        });
-        parts[0] = COOKIE_PREFIX + parts[0].replace(/^\\s+/, '');
-        cookieField.set.call(document, parts.join(';'));
+        try { cookieRequest('POST', JSON.stringify(String(value))); } catch (e) {}
       }
     });
   }
@@ -235,11 +240,7 @@ function body(appOrigin: string, previewOrigin: string, cookiePrefix: string): s
 }
 
 /** The script's text (ASCII only, no "</"). */
-export function frameScript({
-  appOrigin,
-  previewOrigin,
-  cookiePrefix,
-}: FrameScriptOptions): string {
+export function frameScript({ appOrigin, previewOrigin }: FrameScriptOptions): string {
   const literal = (value: string) =>
     JSON.stringify(value)
       .replace(/</g, '\\u003c')
@@ -247,6 +248,6 @@ export function frameScript({
   return `(function () {${body(
     literal(new URL(appOrigin).origin),
     literal(new URL(previewOrigin).origin),
-    literal(cookiePrefix),
+    literal(COOKIES_PATH),
   )}})();`;
 }

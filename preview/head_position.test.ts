@@ -1,4 +1,4 @@
-import { headPosition } from './head_position';
+import { HeadScanner, headPosition } from './head_position';
 
 // "|" marks where the script must go for the browser to make it the head's first element.
 const placed = (marked: string) => ({
@@ -53,5 +53,26 @@ describe('the frame script goes where the browser opens the head', () => {
   ])('not yet known within %s: the last safe place so far', (_name, marked) => {
     const { doc, at } = placed(marked);
     expect(headPosition(doc)).toEqual({ at, decided: false });
+  });
+});
+
+describe('a page that arrives in parts', () => {
+  test.each([
+    ['a head after a long comment', `<!doctype html><!-- ${'-x-'.repeat(2000)} --><html><head>|`],
+    ['a long html tag', `<html data-x="${'a>b '.repeat(500)}" lang=en><head>|<title>`],
+    ['a long doctype', `<!doctype html ${'x'.repeat(3000)}><head>|`],
+    ['a long end tag', `</${'p'.repeat(3000)} a="<head>"><head>|`],
+    ['a long tag name', `<html>|<${'h'.repeat(3000)}><head>`],
+    ['no head, only white space', `${' '.repeat(3000)}|<body>`],
+    ['a byte order mark', '\u00ef\u00bb\u00bf<head>|'],
+  ])('byte by byte finds the place it finds whole: %s', (_name, marked) => {
+    const { doc, at } = placed(marked);
+    const scanner = new HeadScanner();
+    let result = scanner.push(new Uint8Array(0));
+    for (let i = 0; i < doc.length && !result.decided; i++) {
+      result = scanner.push(doc.subarray(i, i + 1));
+    }
+    expect(result).toEqual({ at, decided: true });
+    expect(headPosition(doc)).toEqual({ at, decided: true });
   });
 });

@@ -46,11 +46,33 @@ function readsWord(doc: Uint8Array, i: number, word: string): boolean | null {
   return true;
 }
 
+type AttributeState = 'before' | 'name' | 'afterName' | 'beforeValue' | 'dq' | 'sq' | 'unquoted';
+
+/**
+ * How far the scan of an unfinished markup got before the bytes ran out, so that the next scan of
+ * the same markup goes on from there instead of reading it again from its start.
+ */
+interface Progress {
+  /** Where the markup starts. */
+  markup: number;
+  /** Bytes before this had been read (the length of the bytes last seen). */
+  seen: number;
+  /** Where the tag's name ends, once known; -1 before. */
+  nameEnd: number;
+  /** Within a tag's attributes: the tokenizer's state at `attributeAt`. */
+  attributes: AttributeState;
+  attributeAt: number;
+}
+
 /** The end of a tag's attributes (just past its ">"), or -1 if the bytes end first. */
-function tagEnd(doc: Uint8Array, from: number): number {
-  type State = 'before' | 'name' | 'afterName' | 'beforeValue' | 'dq' | 'sq' | 'unquoted';
-  let state: State = 'before';
-  for (let j = from; j < doc.length; j++) {
+function tagEnd(doc: Uint8Array, from: number, progress: Progress): number {
+  let state: AttributeState = 'before';
+  let start = from;
+  if (progress.attributeAt > from) {
+    state = progress.attributes;
+    start = progress.attributeAt;
+  }
+  for (let j = start; j < doc.length; j++) {
     const b = doc[j]!;
     switch (state) {
       case 'before':
@@ -87,14 +109,26 @@ function tagEnd(doc: Uint8Array, from: number): number {
         break;
     }
   }
+  progress.attributes = state;
+  progress.attributeAt = doc.length;
   return -1;
 }
 
 /** A tag's name, lower-cased, and where it ends; null if the bytes end first. */
-function tagName(doc: Uint8Array, from: number): { name: string; end: number } | null {
-  let j = from;
-  while (j < doc.length && !isSpace(doc[j]) && doc[j] !== SLASH && doc[j] !== GT) j++;
-  if (j === doc.length) return null;
+function tagName(
+  doc: Uint8Array,
+  from: number,
+  progress: Progress,
+): { name: string; end: number } | null {
+  if (progress.nameEnd < 0) {
+    let k = Math.max(from, progress.seen);
+    while (k < doc.length && !isSpace(doc[k]) && doc[k] !== SLASH && doc[k] !== GT) k++;
+    if (k === doc.length) return null;
+    progress.nameEnd = k;
+  }
+  const j = progress.nameEnd;
+  // Only names of up to four letters matter ("html", "head", "body", "br").
+  if (j - from > 4) return { name: '', end: j };
   let name = '';
   for (let k = from; k < j; k++)
     name += String.fromCharCode(isAlpha(doc[k]) ? doc[k]! | 0x20 : doc[k]!);
@@ -111,12 +145,13 @@ type Markup =
   | null;
 
 // After "<!--": "<!-->" and "<!--->" are empty comments; otherwise "-->" or "--!>" ends it.
-function commentEnd(doc: Uint8Array, i: number): number {
+function commentEnd(doc: Uint8Array, i: number, progress: Progress): number {
   const start = i + 4;
   if (doc[start] === GT) return start + 1;
   if (doc[start] === DASH && doc[start + 1] === GT) return start + 2;
   if (doc[start] === undefined || (doc[start] === DASH && doc[start + 1] === undefined)) return -1;
-  for (let j = start; ; j++) {
+  // "-->" or "--!>" may have begun within the last three bytes seen before.
+  for (let j = Math.max(start, progress.seen - 3); ; j++) {
     j = doc.indexOf(DASH, j);
     if (j < 0) return -1;
     if (doc[j + 1] !== DASH) continue;
@@ -125,68 +160,129 @@ function commentEnd(doc: Uint8Array, i: number): number {
   }
 }
 
-function untilGt(doc: Uint8Array, from: number): Markup {
-  const gt = doc.indexOf(GT, from);
+function untilGt(doc: Uint8Array, from: number, progress: Progress): Markup {
+  const gt = doc.indexOf(GT, Math.max(from, progress.seen));
   return gt < 0 ? null : { kind: 'skip', end: gt + 1 };
 }
 
 /** What the markup at `i` (a "<") is; null if the bytes end before that is known. */
-function markupAt(doc: Uint8Array, i: number): Markup {
+function markupAt(doc: Uint8Array, i: number, progress: Progress): Markup {
   const next = doc[i + 1];
   if (next === undefined) return null;
   if (next === BANG) {
     const dashes = readsWord(doc, i + 2, '--');
     if (dashes === null) return null;
     if (dashes) {
-      const end = commentEnd(doc, i);
+      const end = commentEnd(doc, i, progress);
       return end < 0 ? null : { kind: 'skip', end };
     }
     const doctype = readsWord(doc, i + 2, 'doctype');
     if (doctype === null) return null;
     // A doctype ends at its first ">", quoted or not; so does a bogus comment.
-    return untilGt(doc, i + 2);
+    return untilGt(doc, i + 2, progress);
   }
-  if (next === QUESTION) return untilGt(doc, i + 2);
+  if (next === QUESTION) return untilGt(doc, i + 2, progress);
   if (next === SLASH) {
     const first = doc[i + 2];
     if (first === undefined) return null;
     if (first === GT) return { kind: 'skip', end: i + 3 };
-    if (!isAlpha(first)) return untilGt(doc, i + 2);
-    const tag = tagName(doc, i + 2);
+    if (!isAlpha(first)) return untilGt(doc, i + 2, progress);
+    const tag = tagName(doc, i + 2, progress);
     if (!tag) return null;
     // Before the head, these end tags make the browser open it; any other is dropped.
     if (['head', 'body', 'html', 'br'].includes(tag.name)) return { kind: 'other' };
-    const end = tagEnd(doc, tag.end);
+    const end = tagEnd(doc, tag.end, progress);
     return end < 0 ? null : { kind: 'skip', end };
   }
   if (!isAlpha(next)) return { kind: 'other' };
-  const tag = tagName(doc, i + 1);
+  const tag = tagName(doc, i + 1, progress);
   if (!tag) return null;
   if (tag.name !== 'html' && tag.name !== 'head') return { kind: 'other' };
-  const end = tagEnd(doc, tag.end);
+  const end = tagEnd(doc, tag.end, progress);
   if (end < 0) return null;
   return { kind: tag.name === 'html' ? 'html' : 'head', end };
 }
 
-export function headPosition(doc: Uint8Array): HeadPosition {
-  let i = 0;
-  // A byte order mark must stay first, or the browser stops reading it as one.
-  const bom = [0xef, 0xbb, 0xbf];
-  if (doc.length < 3 && doc.every((b, k) => b === bom[k])) return { at: 0, decided: false };
-  if (bom.every((b, k) => doc[k] === b)) i = 3;
-  let safe = i;
-  while (i < doc.length) {
-    const b = doc[i]!;
-    if (isSpace(b)) {
-      safe = ++i;
-      continue;
-    }
-    if (b !== LT) return { at: i, decided: true };
-    const markup = markupAt(doc, i);
-    if (markup === null) return { at: safe, decided: false };
-    if (markup.kind === 'other') return { at: i, decided: true };
-    if (markup.kind === 'head') return { at: markup.end, decided: true };
-    safe = i = markup.end;
+/**
+ * Finds the head's place in a page that arrives in parts. It keeps the page's bytes and its place
+ * between parts: what it has read is never read again, so a page that arrives a byte at a time
+ * costs no more than one that arrives whole.
+ */
+export class HeadScanner {
+  private bytes = new Uint8Array(1024);
+  private length = 0;
+  /** End of the last complete part before the head. */
+  private safe = 0;
+  private started = false;
+  private progress: Progress = fresh(0);
+  private result: HeadPosition = { at: 0, decided: false };
+
+  /** The bytes taken so far. */
+  get page(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
   }
-  return { at: safe, decided: false };
+
+  get size(): number {
+    return this.length;
+  }
+
+  push(chunk: Uint8Array): HeadPosition {
+    if (this.result.decided) {
+      this.append(chunk);
+      return this.result;
+    }
+    this.append(chunk);
+    this.result = this.scan();
+    return this.result;
+  }
+
+  private append(chunk: Uint8Array) {
+    if (this.length + chunk.length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + chunk.length));
+      grown.set(this.page);
+      this.bytes = grown;
+    }
+    this.bytes.set(chunk, this.length);
+    this.length += chunk.length;
+  }
+
+  private scan(): HeadPosition {
+    const doc = this.page;
+    if (!this.started) {
+      // A byte order mark must stay first, or the browser stops reading it as one.
+      if (doc.length < 3 && doc.every((b, k) => b === BOM[k])) return { at: 0, decided: false };
+      if (BOM.every((b, k) => doc[k] === b)) this.safe = 3;
+      this.started = true;
+    }
+    let i = this.safe;
+    while (i < doc.length) {
+      const b = doc[i]!;
+      if (isSpace(b)) {
+        this.safe = ++i;
+        continue;
+      }
+      if (b !== LT) return { at: i, decided: true };
+      if (this.progress.markup !== i) this.progress = fresh(i);
+      const markup = markupAt(doc, i, this.progress);
+      if (markup === null) {
+        this.progress.seen = doc.length;
+        return { at: this.safe, decided: false };
+      }
+      if (markup.kind === 'other') return { at: i, decided: true };
+      if (markup.kind === 'head') return { at: markup.end, decided: true };
+      this.safe = i = markup.end;
+    }
+    return { at: this.safe, decided: false };
+  }
+}
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+function fresh(markup: number): Progress {
+  return { markup, seen: 0, nameEnd: -1, attributes: 'before', attributeAt: 0 };
+}
+
+/** Where the head goes in a page that is here whole (or in as much of it as has come). */
+export function headPosition(doc: Uint8Array): HeadPosition {
+  return new HeadScanner().push(doc);
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { overBudget, type MemoryBudget } from './memory_budget';
 import { sendJson } from './respond';
 
 /**
@@ -20,6 +21,8 @@ export interface ForwardLimits {
   maxBodyBytes: number;
   /** The whole upstream exchange, redirects included. */
   timeoutMs: number;
+  /** What the body held until it is sent on counts against this. */
+  budget?: MemoryBudget;
 }
 
 /**
@@ -40,6 +43,7 @@ export function mapToUpstream(address: string, target: ForwardTarget): URL | nul
 }
 
 class UpstreamFault extends Error {}
+class OverBudget extends Error {}
 
 /** A body announced longer than the bound is refused before a byte of it is read. */
 function announcedTooLong(response: Response, maxBytes: number): boolean {
@@ -71,6 +75,7 @@ async function readBounded(
   response: Response,
   maxBytes: number,
   signal: AbortSignal,
+  hold: { bytes: number; budget?: MemoryBudget },
 ): Promise<Buffer> {
   const tooLong = () => new UpstreamFault(`the response body is longer than ${maxBytes} bytes`);
   if (announcedTooLong(response, maxBytes)) {
@@ -91,6 +96,14 @@ async function readBounded(
     if (length > maxBytes) {
       await reader.cancel().catch(() => {});
       throw tooLong();
+    }
+    // Held twice over while it is sent on: as bytes and as base64 text.
+    if (hold.budget) {
+      if (!hold.budget.take(value.byteLength * 3)) {
+        await reader.cancel().catch(() => {});
+        throw new OverBudget(overBudget(hold.budget.limit));
+      }
+      hold.bytes += value.byteLength * 3;
     }
     chunks.push(value);
   }
@@ -142,6 +155,7 @@ export async function forwardGet(
   const abort = new AbortController();
   const onClose = () => abort.abort();
   res.on('close', onClose);
+  const hold = { bytes: 0, budget: limits.budget };
   const timer = setTimeout(
     () => abort.abort(new UpstreamFault(`no response within ${limits.timeoutMs} ms`)),
     limits.timeoutMs,
@@ -166,7 +180,7 @@ export async function forwardGet(
         url = mapped;
         continue;
       }
-      const body = await readBounded(response, maxBytes, abort.signal);
+      const body = await readBounded(response, maxBytes, abort.signal, hold);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -177,8 +191,9 @@ export async function forwardGet(
   } catch (error) {
     const reason: unknown = abort.signal.aborted ? abort.signal.reason : error;
     if (res.headersSent || res.destroyed) return;
-    sendJson(res, 502, { error: describeFetchError(reason) });
+    sendJson(res, reason instanceof OverBudget ? 503 : 502, { error: describeFetchError(reason) });
   } finally {
+    hold.budget?.give(hold.bytes);
     clearTimeout(timer);
     res.off('close', onClose);
   }

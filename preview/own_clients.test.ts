@@ -389,3 +389,51 @@ describe("the page origin takes another site's page only as a link", () => {
     expect(upstreamSeen).toEqual(['POST /submit']);
   });
 });
+
+describe('a WebSocket handshake', () => {
+  /** The status line a raw handshake gets, as a browser would send it. */
+  function handshake(server: Server, headers: Record<string, string>): Promise<string> {
+    const origin = server === 'app' ? preview.url : preview.pageOrigin;
+    const { port } = new URL(origin);
+    return new Promise((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        path: '/ws',
+        headers: {
+          host: `127.0.0.1:${port}`,
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          cookie: 'session=abc',
+          ...headers,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(String(res.statusCode));
+      });
+      req.on('upgrade', () => resolve('switched'));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    ['app', 'another site', { origin: EVIL }, '403'],
+    ['page', 'another site', { origin: EVIL }, '403'],
+    ['page', 'its own origin', { origin: 'PAGE' }, '403'],
+    ['page', 'a tool', {}, '403'],
+    ['app', 'another Host', { host: 'localhost' }, '421'],
+    ['page', 'another Host', { host: 'attacker.example' }, '421'],
+  ] as const)(
+    'on the %s origin from %s is refused, and reaches no server',
+    async (server, _from, given, status) => {
+      const headers: Record<string, string> = { ...given };
+      if (headers.origin === 'PAGE') headers.origin = preview.pageOrigin;
+      expect(await handshake(server, headers)).toBe(status);
+      expect(upstreamSeen).toEqual([]);
+    },
+  );
+});

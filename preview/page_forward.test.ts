@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { cookiePrefix, injectScript } from './page_forward';
+import { injectScript } from './page_forward';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
@@ -128,6 +128,14 @@ beforeEach(() => {
 });
 
 const at = (p: string) => new URL(p, preview.pageOrigin).href;
+const jarName = () => `palomet-${preview.pagePort}-jar`;
+/** The jar cookie an answer named, as the browser would send it back. */
+async function jarOf(response: Response): Promise<string> {
+  await response.arrayBuffer();
+  const cookie = response.headers.getSetCookie().find((c) => c.startsWith(`${jarName()}=`));
+  expect(cookie).toBeDefined();
+  return cookie!.split(';')[0]!;
+}
 
 describe('pages of the app server in the preview', () => {
   test('an HTML page comes with the frame script first in its head and may sit in the isolated app', async () => {
@@ -139,10 +147,9 @@ describe('pages of the app server in the preview', () => {
     );
     expect(response.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(response.headers.get('x-frame-options')).toBeNull();
-    const prefix = cookiePrefix(preview.pageOrigin);
+    // The server's cookies stay in the preview; the browser gets only the name of their jar.
     expect(response.headers.getSetCookie()).toEqual([
-      `${prefix}session=abc; Path=/; HttpOnly`,
-      `${prefix}theme=dark`,
+      expect.stringMatching(new RegExp(`^${jarName()}=[\\w-]+; Path=/; HttpOnly; SameSite=Lax$`)),
     ]);
   });
 
@@ -196,8 +203,14 @@ describe('pages of the app server in the preview', () => {
     ['UPSTREAM/deep/page', '/deep/page'],
     ['https://wa.me/62811', 'https://wa.me/62811'],
     ['whatsapp://send/?phone=1', 'whatsapp://send/?phone=1'],
-  ])('a redirect to %s is followed in the preview at %s', async (to, location) => {
+    // The server's own paths that begin with "//" stay on the page origin.
+    [`${APP_ORIGIN}//127.0.0.1:1/x`, 'PAGE//127.0.0.1:1/x'],
+    ['UPSTREAM//127.0.0.1:1/x?y#z', 'PAGE//127.0.0.1:1/x?y#z'],
+    ['/.//127.0.0.1:1/x', 'PAGE//127.0.0.1:1/x'],
+    [`${APP_ORIGIN}/%2F%2F127.0.0.1:1/x`, '/%2F%2F127.0.0.1:1/x'],
+  ])('a redirect to %s is followed in the preview at %s', async (to, expected) => {
     const target = to.replace('UPSTREAM', upstreamOrigin);
+    const location = expected.replace('PAGE', preview.pageOrigin);
     const response = await fetch(at(`/redirect?to=${encodeURIComponent(target)}`), {
       redirect: 'manual',
     });
@@ -224,24 +237,44 @@ describe('pages of the app server in the preview', () => {
 });
 
 describe('a page reaches no further than the page origin', () => {
-  test("the app server gets only its own cookies, under their own names, and no proxy's credential", async () => {
-    const prefix = cookiePrefix(preview.pageOrigin);
+  test("the app server gets the cookies it set from the browser's jar alone, and no proxy's credential", async () => {
+    const jar = await jarOf(await fetch(at('/page')));
+    const planted = 'session=planted; palomet-8081-session=x; app-token=secret';
     await fetch(at('/x'), {
-      headers: {
-        cookie: `${prefix}session=abc; app-token=secret; palomet-1-other=x; ${prefix}theme=dark`,
-        'proxy-authorization': 'Basic c2VjcmV0',
-      },
+      headers: { cookie: `${planted}; ${jar}`, 'proxy-authorization': 'Basic c2VjcmV0' },
     });
-    await fetch(at('/x'), { headers: { cookie: 'app-token=secret' } });
-    expect(seen.map((s) => s.headers.cookie)).toEqual(['session=abc; theme=dark', undefined]);
-    expect(seen[0]!.headers['proxy-authorization']).toBeUndefined();
+    // Without a jar, with one made up, with a second one beside it: nothing of the server's.
+    await fetch(at('/x'), { headers: { cookie: planted } });
+    await fetch(at('/x'), { headers: { cookie: `${jarName()}=made-up.x` } });
+    await fetch(at('/x'), { headers: { cookie: `${jarName()}=made-up.x; ${jar}` } });
+    expect(seen.slice(1).map((s) => s.headers.cookie)).toEqual([
+      'session=abc; theme=dark',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(seen[1]!.headers['proxy-authorization']).toBeUndefined();
   });
 
-  test("the server's cookies are kept for the page origin alone, and its storage and workers are the app's", async () => {
+  test("the page's scripts see and set the jar's cookies under their own names, never an HttpOnly one", async () => {
+    const jar = await jarOf(await fetch(at('/page')));
+    const script = (method: string, body?: string) =>
+      fetch(at('/__palomet/cookies?path=/page'), {
+        method,
+        headers: { cookie: jar, origin: preview.pageOrigin, 'content-type': 'application/json' },
+        body,
+      });
+    expect(await (await script('GET')).text()).toBe('theme=dark');
+    expect((await script('POST', JSON.stringify('lang=id; path=/'))).status).toBe(204);
+    await script('POST', JSON.stringify('session=stolen'));
+    await script('POST', JSON.stringify('admin=1; HttpOnly'));
+    expect(await (await script('GET')).text()).toBe('theme=dark; lang=id');
+    await fetch(at('/x'), { headers: { cookie: jar } });
+    expect(seen.at(-1)!.headers.cookie).toBe('session=abc; theme=dark; lang=id');
+  });
+
+  test("the server's storage and workers stay the page origin's", async () => {
     const response = await fetch(at('/guarded'));
-    expect(response.headers.getSetCookie()).toEqual([
-      `${cookiePrefix(preview.pageOrigin)}lang=en;path=/`,
-    ]);
     expect(response.headers.get('service-worker-allowed')).toBeNull();
     expect(response.headers.get('clear-site-data')).toBeNull();
   });
@@ -370,6 +403,43 @@ describe('a page request that fails ends alone, reported once', () => {
       },
     );
     expect({ status, continued }).toEqual({ status: 413, continued: false });
+  });
+
+  test('a client that waits to be asked for its body is asked, and its body arrives', async () => {
+    const body = Buffer.alloc(MAX_BODY, 'a');
+    const { status, continued, text } = await new Promise<{
+      status: number;
+      continued: boolean;
+      text: string;
+    }>((resolve, reject) => {
+      let continued = false;
+      const req = http.request(on('/upload').href, {
+        method: 'POST',
+        headers: {
+          expect: '100-continue',
+          'content-length': String(body.length),
+          'content-type': 'application/json',
+        },
+      });
+      req.on('continue', () => {
+        continued = true;
+        req.end(body);
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, continued, text }));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect({ status, continued, text }).toEqual({
+      status: 200,
+      continued: true,
+      text: `upstream POST /upload ${MAX_BODY}`,
+    });
+    expect(seen.at(-1)?.headers.expect).toBeUndefined();
   });
 
   test('a body of exactly the bound is forwarded', async () => {

@@ -2,11 +2,19 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { frameScript } from './frame_script';
-import { headPosition } from './head_position';
+import {
+  cookiesFor,
+  keepCookies,
+  scriptCookies,
+  setScriptCookie,
+  type CookieJars,
+} from './cookie_jar';
+import { COOKIES_PATH, frameScript } from './frame_script';
+import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
+import { overBudget, type MemoryBudget } from './memory_budget';
 import { pagePolicies } from './page_policy';
-import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
+import { CLIENT_LEFT, OVER_BUDGET, readBody, refuseBody, streamBody } from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
@@ -23,6 +31,10 @@ export interface PageOrigins extends ForwardTarget {
   pageOrigin: string;
   /** Where the app itself is served: the only window the frame script reports to. */
   previewOrigin: string;
+  /** The app server's cookies, kept here for each browser (see cookie_jar.ts). */
+  cookies: CookieJars;
+  /** The preview's memory budget, which request bodies on their way count against. */
+  budget?: MemoryBudget;
 }
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST']);
@@ -40,6 +52,8 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'te',
   'accept-encoding',
   'content-length',
+  // Answered here (100 Continue, or the final answer); fetch refuses to send it.
+  'expect',
   'origin',
   'referer',
   'cookie',
@@ -66,40 +80,18 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'clear-site-data',
 ]);
 
-/**
- * Browsers keep one set of cookies for a host, whatever the port: the app's server's cookies are
- * kept under this prefix of the page origin's port, and only cookies with it go to that server.
- */
-export function cookiePrefix(pageOrigin: string): string {
-  return `palomet-${new URL(pageOrigin).port || '80'}-`;
-}
-
-/** The browser's Cookie header, narrowed to the app server's cookies under their own names. */
-function upstreamCookies(header: string | undefined, prefix: string): string | null {
-  if (!header) return null;
-  const kept = header
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair.startsWith(prefix) && pair.length > prefix.length)
-    .map((pair) => pair.slice(prefix.length));
-  return kept.length > 0 ? kept.join('; ') : null;
-}
-
-/** A cookie of the app's server, kept for the page origin: under the prefix, with no Domain. */
-function rewriteSetCookie(cookie: string, prefix: string): string {
-  const parts = cookie.split(';').filter((part) => !/^\s*domain\s*=/i.test(part));
-  parts[0] = prefix + (parts[0] ?? '').trimStart();
-  return parts.join(';');
-}
-
 /** The path and query on the app's server that a page-origin request is for. */
 function pagePath(req: IncomingMessage): string {
   const url = new URL(req.url ?? '/', 'http://preview');
   return url.pathname + url.search;
 }
 
-/** A Location header of the app's server, pointed at the page origin where it names that server. */
-function rewriteLocation(location: string, requested: URL, target: ForwardTarget): string {
+/**
+ * A Location header of the app's server, pointed at the page origin where it names that server.
+ * A path that begins with "//" stays a path on the page origin: written alone, the browser would
+ * read it as another host's address.
+ */
+export function rewriteLocation(location: string, requested: URL, target: PageOrigins): string {
   let url: URL;
   try {
     url = new URL(location, requested);
@@ -109,7 +101,8 @@ function rewriteLocation(location: string, requested: URL, target: ForwardTarget
   const app = new URL(target.appOrigin).origin;
   const upstream = new URL(target.upstreamOrigin).origin;
   if (url.origin !== app && url.origin !== upstream) return location;
-  return `${url.pathname}${url.search}${url.hash}`;
+  const path = `${url.pathname}${url.search}${url.hash}`;
+  return path.startsWith('//') ? `${new URL(target.pageOrigin).origin}${path}` : path;
 }
 
 /** The tag that loads the frame script, with the nonce a page's policy needs for it, if any. */
@@ -128,7 +121,10 @@ const HEAD_SCAN_BYTES = 64 * 1024;
 
 /** Puts `tag` where the browser will make it the first element of the document's head. */
 export function injectScript(html: Buffer, tag: Buffer = FRAME_SCRIPT_TAG): Buffer {
-  const { at } = headPosition(html);
+  return withTag(html, headPosition(html).at, tag);
+}
+
+function withTag(html: Uint8Array, at: number, tag: Buffer): Buffer {
   return Buffer.concat([html.subarray(0, at), tag, html.subarray(at)]);
 }
 
@@ -152,7 +148,6 @@ function sendFrameScript(req: IncomingMessage, res: ServerResponse, origins: Pag
   const script = frameScript({
     appOrigin: origins.appOrigin,
     previewOrigin: origins.previewOrigin,
-    cookiePrefix: cookiePrefix(origins.pageOrigin),
   });
   const etag = `"${createHash('sha1').update(script).digest('base64url').slice(0, 20)}"`;
   const headers = {
@@ -184,13 +179,17 @@ function parseUrl(address: string | undefined): URL | null {
 }
 
 /** The request headers for the app's server: the page's own, as the phone's web view sends them. */
-function upstreamHeaders(req: IncomingMessage, origins: PageOrigins, real: URL): Headers {
+function upstreamHeaders(
+  req: IncomingMessage,
+  origins: PageOrigins,
+  real: URL,
+  cookies: string | null,
+): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
-  const cookies = upstreamCookies(req.headers.cookie, cookiePrefix(origins.pageOrigin));
   if (cookies !== null) headers.set('cookie', cookies);
   // The app server sees the page's requests on its own origin.
   const page = new URL(origins.pageOrigin).origin;
@@ -202,6 +201,83 @@ function upstreamHeaders(req: IncomingMessage, origins: PageOrigins, real: URL):
   return headers;
 }
 
+// A cookie line of a page's script; far above what a browser takes for one cookie (4 KB).
+const MAX_SCRIPT_COOKIE_BYTES = 16 * 1024;
+
+/**
+ * The frame script's `document.cookie`: what the page's scripts may see of the browser's jar at
+ * the page's path, and each cookie they set. Only the page origin's own scripts reach it.
+ */
+async function serveScriptCookies(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origins: PageOrigins,
+): Promise<void> {
+  const asked = new URL(req.url ?? '/', 'http://preview').searchParams.get('path') ?? '/';
+  const path = asked.startsWith('/') && !asked.startsWith('//') ? asked : '/';
+  const real = `${new URL(origins.appOrigin).origin}${path}`;
+  const headers: Record<string, string | string[]> = {
+    'cache-control': 'no-store',
+    ...ISOLATION_HEADERS,
+  };
+  if (req.method === 'GET') {
+    const { jar } = origins.cookies.find(req);
+    const text = jar ? scriptCookies(jar, real) : '';
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendJson(res, 405, { error: `${req.method} is not taken here` });
+    return;
+  }
+  const body = await readBody(req, MAX_SCRIPT_COOKIE_BYTES).catch(() => null);
+  let cookie: unknown;
+  try {
+    cookie = body && JSON.parse(body.toString('utf8'));
+  } catch {
+    cookie = null;
+  }
+  if (typeof cookie !== 'string') {
+    throw new RequestFault(400, 'a cookie is set as one JSON string');
+  }
+  const found = origins.cookies.find(req);
+  if (found.several) throw new RequestFault(400, 'the request names more than one cookie jar');
+  let jar = found.jar;
+  if (!jar) {
+    const issued = origins.cookies.issue();
+    jar = issued.jar;
+    headers['set-cookie'] = issued.setCookie;
+  }
+  setScriptCookie(jar, real, cookie);
+  res.writeHead(204, headers).end();
+}
+
+/**
+ * Asked by the app before its frame shows the first page: clears what the page origin holds from
+ * another server's pages. The app's request is a CORS one of another origin, which no service
+ * worker of the page origin sees; the first page itself may already be answered by one.
+ */
+export function startFrame(req: IncomingMessage, res: ServerResponse, origins: PageOrigins): void {
+  if (req.headers.origin !== new URL(origins.previewOrigin).origin || req.method !== 'GET') {
+    throw new RequestFault(403, 'only the app starts its frame');
+  }
+  const { same, setCookie } = origins.cookies.sameServer(req);
+  const headers: Record<string, string> = {
+    'access-control-allow-origin': new URL(origins.previewOrigin).origin,
+    'access-control-allow-credentials': 'true',
+    vary: 'origin',
+    'cache-control': 'no-store',
+    'set-cookie': setCookie,
+  };
+  if (!same) headers['clear-site-data'] = '"storage"';
+  res.writeHead(204, headers).end();
+}
+
 /** Serves a request of the page origin: the frame script, or a page of the app's server. */
 export async function forwardPage(
   req: IncomingMessage,
@@ -210,8 +286,13 @@ export async function forwardPage(
   limits: PageLimits = DEFAULT_PAGE_LIMITS,
 ): Promise<void> {
   const path = pagePath(req);
-  if (new URL(path, 'http://preview').pathname === FRAME_SCRIPT_PATH) {
+  const pathname = new URL(path, 'http://preview').pathname;
+  if (pathname === FRAME_SCRIPT_PATH) {
     sendFrameScript(req, res, origins);
+    return;
+  }
+  if (pathname === COOKIES_PATH) {
+    await serveScriptCookies(req, res, origins);
     return;
   }
   const method = req.method ?? 'GET';
@@ -227,27 +308,73 @@ export async function forwardPage(
   }
   const upstream = new URL(`${new URL(origins.upstreamOrigin).origin}${path}`);
   const real = new URL(`${new URL(origins.appOrigin).origin}${path}`);
-  const headers = upstreamHeaders(req, origins, real);
-
-  let body: Buffer | null | undefined;
-  if (method === 'POST') {
-    try {
-      body = await readBody(req, limits.maxBodyBytes);
-    } catch (error) {
-      if (error === CLIENT_LEFT) return;
-      throw error;
-    }
-    if (body === null) {
-      refuseBody(req, res, limits.maxBodyBytes);
-      throw new RequestFault(
-        413,
-        `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
-      );
-    }
-  }
+  const found = origins.cookies.find(req);
+  let jar = found.jar;
+  const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, req));
+  const jarHeaders: Record<string, string> = {};
 
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
+  const tooLarge = () =>
+    new RequestFault(
+      413,
+      `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
+    );
+  let body: BodyInit | undefined;
+  let heldBody = () => 0;
+  let given = 0;
+  const giveBack = () => {
+    const more = heldBody() - given;
+    given += more;
+    origins.budget?.give(more);
+  };
+  res.on('close', giveBack);
+  if (method === 'POST') {
+    const length = req.headers['content-length'];
+    if (Number(length) > limits.maxBodyBytes) {
+      refuseBody(req, res, limits.maxBodyBytes);
+      throw tooLarge();
+    }
+    if (length !== undefined && req.headers['transfer-encoding'] === undefined) {
+      // Of a length known to be within the bound: passed on as it comes rather than held, so that
+      // the body waits in the client, not here.
+      const streamed = streamBody(
+        req,
+        limits.maxBodyBytes,
+        (why) => {
+          refuseBody(req, res, limits.maxBodyBytes);
+          abort.abort(
+            why === 'too large'
+              ? tooLarge()
+              : new RequestFault(503, overBudget(origins.budget?.limit ?? 0)),
+          );
+        },
+        origins.budget,
+      );
+      body = streamed.stream;
+      heldBody = streamed.taken;
+      headers.set('content-length', length);
+    } else {
+      // Of no length given: read first, so that one too large never reaches the app server.
+      let read: Buffer | null;
+      try {
+        read = await readBody(req, limits.maxBodyBytes, origins.budget);
+      } catch (error) {
+        if (error === CLIENT_LEFT) return;
+        if (error === OVER_BUDGET) {
+          refuseBody(req, res, limits.maxBodyBytes);
+          throw new RequestFault(503, overBudget(origins.budget?.limit ?? 0));
+        }
+        throw error;
+      }
+      if (read === null) {
+        refuseBody(req, res, limits.maxBodyBytes);
+        throw tooLarge();
+      }
+      body = new Uint8Array(read);
+      heldBody = () => read.length;
+    }
+  }
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
   // Every wait on the app server ends at the bound, or when the client leaves, whatever fetch does:
   // Node's fetch leaves a read of a corrupt gzip body without a length pending for good, abort or not.
@@ -269,9 +396,11 @@ export async function forwardPage(
       fetch(upstream, {
         method,
         headers,
-        body: body ? new Uint8Array(body) : undefined,
+        body,
         redirect: 'manual',
         signal: abort.signal,
+        // A streamed body goes one way before the answer comes (Node's fetch asks to be told).
+        ...{ duplex: 'half' },
       }),
     );
   } catch (error) {
@@ -279,6 +408,9 @@ export async function forwardPage(
     if (reason === CLIENT_LEFT) return;
     if (reason instanceof RequestFault) throw reason;
     throw new RequestFault(502, `the app server did not answer: ${describeFetchError(error)}`);
+  } finally {
+    // The answer has begun (or never will): what was sent of the body is the socket's now.
+    giveBack();
   }
 
   const html = isHtml(response.headers.get('content-type'));
@@ -288,9 +420,17 @@ export async function forwardPage(
   });
   const location = response.headers.get('location');
   if (location) out.location = rewriteLocation(location, real, origins);
-  const prefix = cookiePrefix(origins.pageOrigin);
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) out['set-cookie'] = cookies.map((c) => rewriteSetCookie(c, prefix));
+  // The server's cookies stay in the browser's jar here; the browser keeps only the jar's name.
+  const setCookies = response.headers.getSetCookie();
+  if (setCookies.length > 0 && !found.several) {
+    if (!jar) {
+      const issued = origins.cookies.issue();
+      jar = issued.jar;
+      jarHeaders['set-cookie'] = issued.setCookie;
+    }
+    keepCookies(jar, real.href, setCookies);
+  }
+  Object.assign(out, jarHeaders);
   const policies = pagePolicies(
     response.headers.get('content-security-policy'),
     response.headers.get('content-security-policy-report-only'),
@@ -299,6 +439,7 @@ export async function forwardPage(
       pageOrigin: origins.pageOrigin,
       frameAncestor: origins.previewOrigin,
       frameScriptUrl: new URL(FRAME_SCRIPT_PATH, origins.pageOrigin).href,
+      cookiesUrl: new URL(COOKIES_PATH, origins.pageOrigin).href,
     },
     html,
     () => randomBytes(18).toString('base64'),
@@ -321,7 +462,7 @@ export async function forwardPage(
   // Streamed as it comes, so that a slow page shows (and reports) its start while the rest loads.
   res.writeHead(response.status, out);
   const reader = response.body.getReader();
-  let head: Buffer | null = html ? Buffer.alloc(0) : null;
+  let head: HeadScanner | null = html ? new HeadScanner() : null;
   const send = async (chunk: Uint8Array) => {
     if (!res.write(chunk)) await drained(res, abort.signal);
   };
@@ -333,14 +474,14 @@ export async function forwardPage(
         await send(value);
         continue;
       }
-      head = Buffer.concat([head, value]);
-      if (head.length >= HEAD_SCAN_BYTES || headPosition(head).decided) {
-        const whole = injectScript(head, tag);
+      const { at, decided } = head.push(value);
+      if (decided || head.size >= HEAD_SCAN_BYTES) {
+        const whole = withTag(head.page, at, tag);
         head = null;
         await send(whole);
       }
     }
-    if (head !== null) await send(injectScript(head, tag));
+    if (head !== null) await send(withTag(head.page, head.push(new Uint8Array(0)).at, tag));
     res.end();
   } catch (error) {
     res.destroy();

@@ -5,9 +5,11 @@ const CONTEXT: PagePolicyContext = {
   pageOrigin: 'http://127.0.0.1:8081',
   frameAncestor: 'http://127.0.0.1:8080/',
   frameScriptUrl: 'http://127.0.0.1:8081/__palomet/frame.js',
+  cookiesUrl: 'http://127.0.0.1:8081/__palomet/cookies',
 };
 const OURS = 'frame-ancestors http://127.0.0.1:8080';
 const SCRIPT = CONTEXT.frameScriptUrl;
+const COOKIES = CONTEXT.cookiesUrl;
 
 interface Row {
   enforced?: string;
@@ -66,7 +68,10 @@ describe("a page's Content-Security-Policy in the preview", () => {
       'default-src alone gets a script list of its own, and stays as it was for the rest',
       {
         enforced: "default-src 'none'; img-src 'self'",
-        sent: ["default-src 'none'; img-src 'self'; script-src 'nonce-N'", OURS],
+        sent: [
+          `default-src 'none'; img-src 'self'; script-src 'nonce-N'; connect-src ${COOKIES}`,
+          OURS,
+        ],
         nonce: true,
       },
     ],
@@ -74,7 +79,10 @@ describe("a page's Content-Security-Policy in the preview", () => {
       'script-src-elem governs the tag, script-src stays',
       {
         enforced: "default-src 'self'; script-src 'none'; script-src-elem 'self'",
-        sent: ["default-src 'self'; script-src 'none'; script-src-elem 'self' 'nonce-N'", OURS],
+        sent: [
+          `default-src 'self'; script-src 'none'; script-src-elem 'self' 'nonce-N'; connect-src 'self' ${COOKIES}`,
+          OURS,
+        ],
         nonce: true,
       },
     ],
@@ -99,8 +107,40 @@ describe("a page's Content-Security-Policy in the preview", () => {
       { enforced: "FRAME-ANCESTORS 'self'", sent: [OURS], nonce: false },
     ],
     [
-      'a sandbox is lifted',
-      { enforced: 'sandbox allow-forms; img-src *', sent: ['img-src *', OURS], nonce: false },
+      "a page that may connect nowhere may still reach its own cookies' address",
+      {
+        enforced: "connect-src 'none'",
+        sent: [`connect-src ${COOKIES}`, OURS],
+        nonce: false,
+      },
+    ],
+    [
+      'a sandbox stays as it was',
+      {
+        enforced: 'sandbox allow-forms; img-src *',
+        sent: ['sandbox allow-forms; img-src *', OURS],
+        nonce: false,
+      },
+    ],
+    [
+      'a sandbox with no script stays inert, the nonce opening nothing of the page',
+      {
+        enforced: "sandbox allow-forms; script-src 'none'",
+        sent: ["sandbox allow-forms; script-src 'nonce-N'", OURS],
+        nonce: true,
+      },
+    ],
+    [
+      'what else holds the page back stays',
+      {
+        enforced:
+          "require-trusted-types-for 'script'; trusted-types 'none'; upgrade-insecure-requests; base-uri 'none'; form-action 'self'",
+        sent: [
+          "require-trusted-types-for 'script'; trusted-types 'none'; upgrade-insecure-requests; base-uri 'none'; form-action 'self'",
+          OURS,
+        ],
+        nonce: false,
+      },
     ],
     [
       "sources naming the app's server as built or as reached name the page origin",
@@ -108,7 +148,7 @@ describe("a page's Content-Security-Policy in the preview", () => {
         enforced:
           'connect-src HTTP://127.0.0.1:8069/api 127.0.0.1:8069 http://127.0.0.1:9000/x/ http://127.0.0.1:80690 https://cdn.example',
         sent: [
-          'connect-src http://127.0.0.1:8081/api 127.0.0.1:8081 http://127.0.0.1:8081/x/ http://127.0.0.1:80690 https://cdn.example',
+          `connect-src http://127.0.0.1:8081/api 127.0.0.1:8081 http://127.0.0.1:8081/x/ http://127.0.0.1:80690 https://cdn.example ${COOKIES}`,
           OURS,
         ],
         nonce: false,
@@ -120,7 +160,7 @@ describe("a page's Content-Security-Policy in the preview", () => {
         enforced: "script-src 'self', default-src http://127.0.0.1:8069; frame-ancestors 'none'",
         sent: [
           "script-src 'self' 'nonce-N'",
-          "default-src http://127.0.0.1:8081; script-src http://127.0.0.1:8081 'nonce-N'",
+          `default-src http://127.0.0.1:8081; script-src http://127.0.0.1:8081 'nonce-N'; connect-src http://127.0.0.1:8081 ${COOKIES}`,
           OURS,
         ],
         nonce: true,

@@ -3,10 +3,13 @@
  * the app's server, so three things change and nothing else:
  * - sources that name the app's server name the page origin, which stands for it here;
  * - the frame script is allowed in, with a nonce (or, where a nonce would switch off the page's
- *   'unsafe-inline', by its exact address);
+ *   'unsafe-inline', by its exact address), and may reach the one address of the page's cookies;
  * - framing is the preview's to decide: the page's frame-ancestors gives way to the app's origin
- *   alone (the phone's web view is no frame), and a sandbox, under which the frame script could
- *   not report, is lifted.
+ *   alone (the phone's web view is no frame).
+ * Everything else that holds the page back stays as the server sent it. A sandbox above all: a
+ * page its server marks inert (a user's upload, say) must stay so here. Where a sandbox keeps the
+ * frame script from running or from speaking for the page origin, the page shows without the
+ * script's reports, and the app reports what it sees of the frame itself.
  * A policy header may hold several policies (comma-separated); the browser enforces each.
  */
 export interface PagePolicyContext {
@@ -17,6 +20,8 @@ export interface PagePolicyContext {
   frameAncestor: string;
   /** The frame script's whole address on the page origin. */
   frameScriptUrl: string;
+  /** Where the frame script reads and sets the page's cookies. */
+  cookiesUrl: string;
 }
 
 export interface PagePolicies {
@@ -102,7 +107,7 @@ function adjustPolicy(
   nonce: () => string,
 ): string {
   let directives = parsePolicy(text)
-    .filter((d) => d.name !== 'frame-ancestors' && d.name !== 'sandbox')
+    .filter((d) => d.name !== 'frame-ancestors')
     .map((d) => ({ name: d.name, sources: withPageOrigin(d.sources, context) }));
   if (html) {
     const find = (name: string) => directives.find((d) => d.name === name);
@@ -114,6 +119,18 @@ function adjustPolicy(
         directives = [...directives, { name: 'script-src', sources }];
       } else {
         directives = directives.map((d) => (d === governing ? { name: d.name, sources } : d));
+      }
+    }
+    const connecting = find('connect-src') ?? find('default-src');
+    if (connecting) {
+      const sources = [
+        ...connecting.sources.filter((s) => s.toLowerCase() !== "'none'"),
+        context.cookiesUrl,
+      ];
+      if (connecting.name === 'default-src') {
+        directives = [...directives, { name: 'connect-src', sources }];
+      } else {
+        directives = directives.map((d) => (d === connecting ? { name: d.name, sources } : d));
       }
     }
   }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createMemoryBudget } from './memory_budget';
 import { parsePushCommand, sendPush } from './push_command';
 import {
   checkSendRequest,
@@ -539,18 +540,27 @@ describe('an app instance that goes away and comes back', () => {
       {},
       ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'],
     ],
+    // Ids the relay never issued say nothing of what the instance took.
+    ['a kept id far ahead of any sent', { kept: 'far' }, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']],
+    ['the next id, not sent yet', { header: 'next' }, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']],
+    ['an issued id beside one never issued', { kept: 4, header: 'far' }, ['m5', 'm6']],
   ])('a return with %s resumes right after it', async (_case, resume, expected) => {
     const first = await listen(relay, { instance: 'phone-b' });
     const ids = await sendAll(relay, ['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
     // The reader got them all, but its page took only some before it went.
     await first.waitFor(6);
     first.close();
-    const { kept, header } = resume as { kept?: number; header?: number };
-    const back = await listen(
-      relay,
-      { instance: 'phone-b', kept: kept ? ids[kept - 1] : undefined },
-      header ? ids[header - 1] : undefined,
-    );
+    const last = Number(ids.at(-1));
+    const id = (which: number | string | undefined) =>
+      which === undefined
+        ? undefined
+        : which === 'far'
+          ? String(last + 10 ** 12)
+          : which === 'next'
+            ? String(last + 1)
+            : ids[(which as number) - 1];
+    const { kept, header } = resume as { kept?: number | string; header?: number | string };
+    const back = await listen(relay, { instance: 'phone-b', kept: id(kept) }, id(header));
     await back.waitFor(expected.length);
     await new Promise((r) => setTimeout(r, 50));
     expect(back.bodies()).toEqual(expected);
@@ -670,4 +680,78 @@ describe('a reader too slow for its event stream', () => {
       await relay.close();
     }
   }, 30000);
+});
+
+describe('what the relay keeps stays within the memory budget', () => {
+  test('across topics the oldest kept pushes go first, counted, and the rest still arrive', async () => {
+    const budget = createMemoryBudget(64 * 1024);
+    const relay = await startRelay({ budget });
+    try {
+      for (const topic of ['a', 'b', 'c'])
+        (await listen(relay, { instance: 'away', topic })).close();
+      await until(() => relay.relay.subscriberCount('c') === 0, 'the streams closed');
+      const text = 'x'.repeat(2000);
+      for (let i = 0; i < 30; i++) {
+        await relay.send({ topic: ['a', 'b', 'c'][i % 3], notification: { body: `${i} ${text}` } });
+      }
+      const kept = relay.relay.kept();
+      expect(budget.used).toBeLessThanOrEqual(budget.limit);
+      expect(kept.messages + kept.dropped).toBe(30);
+      expect(kept.dropped).toBeGreaterThan(0);
+      // What is still there is the latest of each topic, from the first one kept on.
+      const back = await listen(relay, { instance: 'away', topic: 'a' });
+      const expected = Array.from({ length: 30 }, (_, i) => i)
+        .filter((i) => i % 3 === 0 && i >= kept.dropped)
+        .map((i) => `${i} ${text}`);
+      await back.waitFor(expected.length);
+      expect(back.bodies()).toEqual(expected);
+      back.close();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test('a send that does not fit at all is answered 503, and the relay goes on', async () => {
+    const relay = await startRelay({ budget: createMemoryBudget(1024) });
+    try {
+      const response = await fetch(`${relay.url}/v1/projects/${PROJECT}/messages:send`, {
+        method: 'POST',
+        body: JSON.stringify({
+          message: { topic: TOPIC, notification: { body: 'y'.repeat(4096) } },
+        }),
+      });
+      expect(response.status).toBe(503);
+      const live = await listen(relay, {});
+      await relay.send({ notification: { body: 'small' } });
+      await live.waitFor(1);
+      live.close();
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test('instance records are bounded: the one away longest is forgotten first', async () => {
+    const relay = await startRelay({ maxInstances: 2 });
+    try {
+      const open = await listen(relay, { instance: 'open' });
+      (await listen(relay, { instance: 'first' })).close();
+      await until(() => relay.relay.subscriberCount(TOPIC) === 1, 'one stream left');
+      (await listen(relay, { instance: 'second' })).close();
+      await until(() => relay.relay.subscriberCount(TOPIC) === 1, 'one stream left');
+      expect(relay.relay.kept().instances).toBe(2);
+      await relay.send({ notification: { body: 'while away' } });
+      await open.waitFor(1);
+      // "first" was forgotten to make room for "second"; "second" still gets what it missed.
+      const second = await listen(relay, { instance: 'second' });
+      await second.waitFor(1);
+      second.close();
+      await until(() => relay.relay.subscriberCount(TOPIC) === 1, 'one stream left');
+      const first = await listen(relay, { instance: 'first' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect([second.bodies(), first.bodies()]).toEqual([['while away'], []]);
+      [open, first].forEach((s) => s.close());
+    } finally {
+      await relay.close();
+    }
+  });
 });

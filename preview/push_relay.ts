@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { CLIENT_LEFT, readBody, refuseBody } from './request_body';
+import { createMemoryBudget, overBudget, type MemoryBudget } from './memory_budget';
+import { CLIENT_LEFT, OVER_BUDGET, readBody, refuseBody } from './request_body';
 import { sendJson } from './respond';
 import { SUBSCRIBE_PATH } from '../platform/messaging/relay_protocol';
 
@@ -33,6 +34,8 @@ const DEFAULTS = {
   ttlMs: 28 * 24 * 60 * 60 * 1000,
   /** Messages kept per instance and topic; the oldest go first. */
   backlogLimit: 1000,
+  /** App instances the relay remembers over all topics; the one away longest goes first. */
+  maxInstances: 10_000,
   /** Data an event stream may have waiting in the preview before its reader counts as gone. */
   maxUnsentBytes: 1024 * 1024,
   /** Proxies and browsers give up on a stream that is silent for long. */
@@ -189,8 +192,18 @@ function sendError(res: ServerResponse, code: number, status: string, message: s
 /** A message as it waits for the instances of its topic. */
 interface Entry {
   id: number;
-  frame: string;
+  /** Its event, as sent; kept as bytes outside the script heap, which stays small and quick to sweep. */
+  frame: Buffer;
   expiresAt: number;
+  /** The topic it is kept in, while it is. */
+  topic: TopicState | null;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** What a kept message holds of the memory budget: its event's bytes and a little besides. */
+function entryCost(entry: Entry): number {
+  return entry.frame.length + 64;
 }
 
 /** An app instance's place in a topic: what it has taken, and when it was last heard of. */
@@ -210,6 +223,7 @@ interface Stream {
 }
 
 interface TopicState {
+  name: string;
   /** What was accepted for the topic and not yet expired, oldest first; kept only for instances. */
   kept: Entry[];
   instances: Map<string, InstanceState>;
@@ -220,6 +234,9 @@ export interface PushRelayOptions {
   project: string;
   ttlMs?: number;
   backlogLimit?: number;
+  maxInstances?: number;
+  /** The preview's memory budget, which kept messages and send bodies count against. */
+  budget?: MemoryBudget;
   maxUnsentBytes?: number;
   keepAliveMs?: number;
   retryMs?: number;
@@ -232,19 +249,27 @@ export interface PushRelay {
   route(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** How many event streams listen on `topic` now. */
   subscriberCount(topic: string): number;
+  /** What the relay keeps: messages, their share of the budget, those it let go to stay in it. */
+  kept(): { messages: number; bytes: number; dropped: number; instances: number };
   /** Ends every open subscription. */
   close(): void;
 }
 
 const EVENT_ID_FORM = /^\d{1,16}$/;
 
-/** The id to resume after: the browser's own Last-Event-ID, or the one the page kept. */
-function resumePoint(req: IncomingMessage, url: URL): number | null {
+/**
+ * The id to resume after: the browser's own Last-Event-ID, or the one the page kept. An id above
+ * `lastIssued` was never sent by this relay and says nothing of what the instance took; taken at
+ * its word, it would make the instance skip everything sent until then.
+ */
+function resumePoint(req: IncomingMessage, url: URL, lastIssued: number): number | null {
   const candidates = [req.headers['last-event-id'], url.searchParams.get('lastEventId')];
   let point: number | null = null;
   for (const candidate of candidates) {
     if (typeof candidate !== 'string' || !EVENT_ID_FORM.test(candidate)) continue;
-    point = Math.max(point ?? 0, Number(candidate));
+    const id = Number(candidate);
+    if (id > lastIssued) continue;
+    point = Math.max(point ?? 0, id);
   }
   return point;
 }
@@ -255,11 +280,88 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
   const topics = new Map<string, TopicState>();
   // Unique across restarts of the preview, increasing within one.
   let nextId = Date.now() * 1000;
+  const budget = options.budget ?? createMemoryBudget();
+
+  // Every kept message in the order accepted, over all topics: the first still kept is the oldest,
+  // the first to go when the budget needs room. Messages let go otherwise stay here until reached.
+  const keptOrder: Entry[] = [];
+  let keptHead = 0;
+  let keptMessages = 0;
+  let keptBytes = 0;
+  let dropped = 0;
+
+  function keep(state: TopicState, entry: Entry): boolean {
+    if (!budget.take(entryCost(entry))) return false;
+    entry.topic = state;
+    state.kept.push(entry);
+    keptOrder.push(entry);
+    keptMessages++;
+    keptBytes += entryCost(entry);
+    return true;
+  }
+
+  /** Lets go of entries taken out of their topic's list. */
+  function release(entries: Entry[]) {
+    for (const entry of entries) {
+      if (entry.topic === null) continue;
+      const cost = entryCost(entry);
+      entry.topic = null;
+      // It may wait in the order of all kept messages for a while yet; its text goes now.
+      entry.frame = EMPTY;
+      keptMessages--;
+      keptBytes -= cost;
+      budget.give(cost);
+    }
+  }
+
+  budget.addReclaimer((bytes) => {
+    let freed = 0;
+    while (freed < bytes && keptHead < keptOrder.length) {
+      const entry = keptOrder[keptHead++]!;
+      const state = entry.topic;
+      if (state === null) continue;
+      // The oldest of all is the oldest of its topic.
+      const at = state.kept.indexOf(entry);
+      if (at >= 0) state.kept.splice(at, 1);
+      freed += entryCost(entry);
+      release([entry]);
+      dropped++;
+    }
+    if (keptHead > 1024 && keptHead * 2 > keptOrder.length) {
+      keptOrder.splice(0, keptHead);
+      keptHead = 0;
+    }
+  });
+
+  // The instances over all topics, the one heard of longest ago first.
+  const instanceOrder = new Map<string, { topic: string; id: string }>();
+  const instanceKey = (topic: string, id: string) => `${topic}\n${id}`;
+  function touch(topic: string, id: string) {
+    const key = instanceKey(topic, id);
+    instanceOrder.delete(key);
+    instanceOrder.set(key, { topic, id });
+  }
+  /** Makes room for one more instance record; false when every one has a stream open. */
+  function roomForInstance(): boolean {
+    if (instanceOrder.size < settings.maxInstances) return true;
+    for (const [key, { topic, id }] of instanceOrder) {
+      const state = topics.get(topic);
+      const instance = state?.instances.get(id);
+      if (instance && instance.connections > 0) continue;
+      instanceOrder.delete(key);
+      if (state) {
+        state.instances.delete(id);
+        forgetIfUnused(topic, state);
+      }
+      return true;
+    }
+    return false;
+  }
 
   function topicState(topic: string): TopicState {
     let state = topics.get(topic);
     if (!state) {
-      state = { kept: [], instances: new Map(), streams: new Set() };
+      state = { name: topic, kept: [], instances: new Map(), streams: new Set() };
       topics.set(topic, state);
     }
     return state;
@@ -270,13 +372,14 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     const time = now();
     let expired = 0;
     while (expired < state.kept.length && state.kept[expired]!.expiresAt <= time) expired++;
-    if (expired > 0) state.kept.splice(0, expired);
+    if (expired > 0) release(state.kept.splice(0, expired));
     for (const [id, instance] of state.instances) {
       if (instance.connections === 0 && instance.lastSeen + settings.ttlMs <= time) {
         state.instances.delete(id);
+        instanceOrder.delete(instanceKey(state.name, id));
       }
     }
-    if (state.instances.size === 0) state.kept.length = 0;
+    if (state.instances.size === 0) release(state.kept.splice(0));
   }
 
   function forgetIfUnused(topic: string, state: TopicState) {
@@ -290,7 +393,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
    * Writes to a live stream. A reader that lets too much pile up is cut off, as the real service
    * drops a device that does not read; what was meant for its instance stays kept for it.
    */
-  function writeLive(stream: Stream, text: string) {
+  function writeLive(stream: Stream, text: string | Buffer) {
     if (stream.res.destroyed || stream.res.write(text)) return;
     if (stream.res.writableLength > settings.maxUnsentBytes) stream.res.destroy();
   }
@@ -332,11 +435,17 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     if (instanceId !== null) {
       instance = state.instances.get(instanceId) ?? null;
       if (!instance) {
+        if (!roomForInstance()) {
+          forgetIfUnused(topic, state);
+          sendError(res, 503, 'UNAVAILABLE', 'the relay has as many app instances as it keeps');
+          return;
+        }
         // New to this topic: it gets what is sent from now on, nothing from before.
         instance = { taken: nextId - 1, connections: 0, lastSeen: now() };
         state.instances.set(instanceId, instance);
       }
-      const point = resumePoint(req, url);
+      touch(topic, instanceId);
+      const point = resumePoint(req, url, nextId - 1);
       if (point !== null) instance.taken = Math.max(instance.taken, point);
       instance.connections++;
       instance.lastSeen = now();
@@ -354,9 +463,10 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     state.streams.add(stream);
     res.on('close', () => {
       state.streams.delete(stream);
-      if (instance) {
+      if (instance && instanceId !== null) {
         instance.connections--;
         instance.lastSeen = now();
+        if (state.instances.get(instanceId) === instance) touch(topic, instanceId);
       }
       forgetIfUnused(topic, state);
     });
@@ -376,12 +486,25 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     }
     let body: Buffer | null;
     try {
-      body = await readBody(req, MAX_REQUEST_BYTES);
+      body = await readBody(req, MAX_REQUEST_BYTES, budget);
     } catch (error) {
       // A sender that goes away before the end of its body is owed no answer.
       if (error === CLIENT_LEFT) return;
+      if (error === OVER_BUDGET) {
+        refuseBody(req, res, MAX_DISCARDED_BYTES);
+        sendError(res, 503, 'UNAVAILABLE', overBudget(budget.limit));
+        return;
+      }
       throw error;
     }
+    try {
+      accept(res, project, body, req);
+    } finally {
+      if (body) budget.give(body.length);
+    }
+  }
+
+  function accept(res: ServerResponse, project: string, body: Buffer | null, req: IncomingMessage) {
     if (body === null) {
       refuseBody(req, res, MAX_DISCARDED_BYTES);
       sendError(res, 413, 'INVALID_ARGUMENT', `the request is over ${MAX_REQUEST_BYTES} bytes`);
@@ -395,14 +518,16 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     const id = nextId++;
     const name = `projects/${project}/messages/${id}`;
     const delivery: RelayDelivery = { name, message: checked.message };
-    const frame = `id: ${id}\ndata: ${JSON.stringify(delivery)}\n\n`;
+    const frame = Buffer.from(`id: ${id}\ndata: ${JSON.stringify(delivery)}\n\n`);
     const topic = checked.message.topic;
     const state = topics.get(topic);
     if (state) {
       prune(state);
       if (state.instances.size > 0) {
-        state.kept.push({ id, frame, expiresAt: now() + settings.ttlMs });
-        if (state.kept.length > settings.backlogLimit) state.kept.shift();
+        const entry: Entry = { id, frame, expiresAt: now() + settings.ttlMs, topic: null };
+        if (state.kept.length >= settings.backlogLimit) release(state.kept.splice(0, 1));
+        // A message the budget has no room for, even with every older one gone, is sent live only.
+        if (!keep(state, entry)) dropped++;
       }
       // Written before the sender hears back, so the next send is always delivered after this one.
       for (const stream of state.streams) {
@@ -443,10 +568,17 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     subscriberCount(topic) {
       return topics.get(topic)?.streams.size ?? 0;
     },
+    kept() {
+      return { messages: keptMessages, bytes: keptBytes, dropped, instances: instanceOrder.size };
+    },
     close() {
       clearInterval(keepAlive);
-      for (const state of topics.values()) for (const stream of state.streams) stream.res.end();
+      for (const state of topics.values()) {
+        for (const stream of state.streams) stream.res.end();
+        release(state.kept.splice(0));
+      }
       topics.clear();
+      instanceOrder.clear();
     },
   };
 }

@@ -1,8 +1,12 @@
 import { readPreviewLimits } from './server';
 
 describe("the preview's own settings", () => {
-  test('default to a 10 MiB body and a minute of silence', () => {
-    expect(readPreviewLimits({})).toEqual({ maxBodyBytes: 10485760, upstreamTimeoutMs: 60000 });
+  test('default to a 10 MiB body, a minute of silence and 256 MiB held in all', () => {
+    expect(readPreviewLimits({})).toEqual({
+      maxBodyBytes: 10485760,
+      upstreamTimeoutMs: 60000,
+      memoryBytes: 256 * 1024 * 1024,
+    });
   });
 
   test.each(['0', '-1', '1.5', '10MB', '', '1e6'])(
@@ -19,7 +23,8 @@ describe("the preview's own settings", () => {
       readPreviewLimits({
         PALOMET_PREVIEW_MAX_BODY_BYTES: '2048',
         PALOMET_PREVIEW_UPSTREAM_TIMEOUT_MS: '500',
+        PALOMET_PREVIEW_MEMORY_MB: '64',
       }),
-    ).toEqual({ maxBodyBytes: 2048, upstreamTimeoutMs: 500 });
+    ).toEqual({ maxBodyBytes: 2048, upstreamTimeoutMs: 500, memoryBytes: 64 * 1024 * 1024 });
   });
 });

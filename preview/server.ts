@@ -1,16 +1,19 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
+import { createCookieJars, type CookieJars } from './cookie_jar';
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { answerPageFault } from './load_failure';
+import { createMemoryBudget, DEFAULT_MEMORY_BYTES } from './memory_budget';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
-import { DEFAULT_PAGE_LIMITS, forwardPage, type PageLimits } from './page_forward';
+import { DEFAULT_PAGE_LIMITS, forwardPage, startFrame, type PageLimits } from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
 import { RequestFault, sendFault, sendJson } from './respond';
 import { loadWebBuild, serveStatic, type WebBuild } from './static_files';
 import type { BuildSettings } from '../config/settings';
 import { FORWARD_PATH } from '../platform/http/forward_protocol';
-import { PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
+import { FRAME_START_PATH, PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 
 export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   settings: BuildSettings;
@@ -22,6 +25,8 @@ export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   pagePort?: number;
   /** Files of the web build up to this size are served from memory (default 8 MiB). */
   memoryFileBytes?: number;
+  /** What the preview may hold for others in all: bodies and the relay's kept messages (256 MiB). */
+  memoryBytes?: number;
   /** Where a request that failed is reported, one line each (default: standard error). */
   log?: (line: string) => void;
 }
@@ -42,7 +47,9 @@ export interface PreviewServer {
  * The preview's settings of its own, from the environment; a malformed value stops the preview
  * with a message that names it.
  */
-export function readPreviewLimits(env: Record<string, string | undefined>): PageLimits {
+export function readPreviewLimits(
+  env: Record<string, string | undefined>,
+): PageLimits & { memoryBytes: number } {
   const read = (name: string, fallback: number) => {
     const value = env[name];
     if (value === undefined) return fallback;
@@ -58,6 +65,8 @@ export function readPreviewLimits(env: Record<string, string | undefined>): Page
       'PALOMET_PREVIEW_UPSTREAM_TIMEOUT_MS',
       DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
     ),
+    memoryBytes:
+      read('PALOMET_PREVIEW_MEMORY_MB', DEFAULT_MEMORY_BYTES / 1024 / 1024) * 1024 * 1024,
   };
 }
 
@@ -84,11 +93,43 @@ function malformedTarget(target: string): string | null {
   return `the request target "${target}" is not a path`;
 }
 
+/**
+ * The answer to a request to switch protocols (a WebSocket handshake). The preview forwards no
+ * connection of another protocol: a browser sends a handshake without the Fetch Metadata that tells
+ * the preview which page made it, so nothing would keep another site's page from opening one with
+ * the operator's session. Refused with 421 for another Host, as every request is, 403 otherwise.
+ */
+function refuseUpgrade(
+  req: http.IncomingMessage,
+  socket: Duplex,
+  origin: () => string,
+  log: (line: string) => void,
+): void {
+  let status = 403;
+  let message = 'the preview forwards no WebSocket or other protocol upgrade';
+  try {
+    checkHost(req, origin());
+  } catch (error) {
+    if (error instanceof RequestFault) ({ status, message } = error);
+  }
+  log(`preview: ${req.method} ${req.url} (upgrade): ${status} ${message}`);
+  const body = JSON.stringify({ error: message });
+  socket.on('error', () => {});
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      'content-type: application/json; charset=utf-8\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      'connection: close\r\n\r\n' +
+      body,
+  );
+}
+
 /** A loopback server whose every request is answered by `handle`, or with the fault it throws. */
 function loopbackServer(
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
   log: (line: string) => void,
   maxBodyBytes: number,
+  origin: () => string,
   answerFault: (
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -113,6 +154,9 @@ function loopbackServer(
     if (!(Number(req.headers['content-length']) > maxBodyBytes)) res.writeContinue();
     server.emit('request', req, res);
   });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) =>
+    refuseUpgrade(req, socket, origin, log),
+  );
   return server;
 }
 
@@ -143,11 +187,13 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
   };
   const log = options.log ?? ((line: string) => console.error(line));
-  const pushRelay = createPushRelay({ project: options.settings.firebaseProject });
+  const budget = createMemoryBudget(options.memoryBytes ?? DEFAULT_MEMORY_BYTES);
+  const pushRelay = createPushRelay({ project: options.settings.firebaseProject, budget });
   // Known once both listen; until then neither serves anything.
   let build: WebBuild | null = null;
   let appOrigin = '';
   let pageOrigin = '';
+  let cookies: CookieJars | null = null;
   /** What every request must be: for `origin`'s own address, with a target the preview can route. */
   const checkRequest = (req: http.IncomingMessage, origin: string): WebBuild => {
     if (!build || !appOrigin) throw new RequestFault(503, 'the preview is starting');
@@ -166,6 +212,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
         await forwardGet(req, res, options, {
           maxBodyBytes: options.settings.configMaxBytes,
           timeoutMs: options.settings.fetchTimeoutMs,
+          budget,
         });
         return;
       }
@@ -177,25 +224,31 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    () => appOrigin,
   );
   const pageServer = loopbackServer(
     async (req, res) => {
       checkRequest(req, pageOrigin);
+      // Bound to the server forwarded to: a preview pointed at another starts with none.
+      cookies ??= createCookieJars([options.appOrigin, options.upstreamOrigin], pageOrigin);
+      const origins = {
+        appOrigin: options.appOrigin,
+        upstreamOrigin: options.upstreamOrigin,
+        pageOrigin,
+        previewOrigin: appOrigin,
+        cookies,
+        budget,
+      };
+      if (new URL(req.url ?? '/', 'http://preview').pathname === FRAME_START_PATH) {
+        startFrame(req, res, origins);
+        return;
+      }
       checkPageClient(req, pageOrigin);
-      await forwardPage(
-        req,
-        res,
-        {
-          appOrigin: options.appOrigin,
-          upstreamOrigin: options.upstreamOrigin,
-          pageOrigin,
-          previewOrigin: appOrigin,
-        },
-        limits,
-      );
+      await forwardPage(req, res, origins, limits);
     },
     log,
     limits.maxBodyBytes,
+    () => pageOrigin,
     // A page that the frame could not load is shown as the app's error view.
     (req, res, fault) => answerPageFault(req, res, fault, appOrigin),
   );

@@ -5,6 +5,8 @@
  * script the server puts into each forwarded page (preview/frame_script.ts) and the app speak only
  * through `postMessage`, and each side takes a message only from the other's window and origin.
  */
+import { schemeOf } from '@platform/address_scheme';
+
 export type FrameReport =
   /** A forwarded page with the frame script has started; it reports its own load from here on. */
   | { palometFrame: 'page' }
@@ -43,20 +45,53 @@ export const PAGE_ORIGIN_META = 'palomet-page-origin';
  */
 export const LOAD_FAILURE_META = 'palomet-load-failure';
 
+/**
+ * What the app asks of the page origin before its frame shows the first page of a start, so that
+ * nothing another server's pages left there (storage, a service worker) meets this server's.
+ */
+export const FRAME_START_PATH = '/__palomet/start';
+
 /** Where the preview serves the frame script, on the page origin; no page of the app's server. */
 export const FRAME_SCRIPT_PATH = '/__palomet/frame.js';
 
-export function isFrameReport(value: unknown): value is FrameReport {
+function schemeOfReported(address: unknown): string | null {
+  return typeof address === 'string' ? schemeOf(address) : null;
+}
+
+const WEB_SCHEMES = ['http', 'https'];
+/** Schemes a web view shows by itself, never handed to the system. */
+const SHOWN_IN_PLACE = ['about', 'data', 'blob', 'javascript', 'file'];
+
+/**
+ * Whether a message from the frame is a report the app takes. The page in the frame can post
+ * anything, so the values are checked as a web view would give them: a progress from 0 to 1, an
+ * address the page moved to on the web or in an app scheme the app takes from address changes
+ * (`reportedSchemes`), and, for the system's launcher, an address of any other scheme.
+ */
+export function isFrameReport(
+  value: unknown,
+  reportedSchemes: readonly string[],
+): value is FrameReport {
   if (typeof value !== 'object' || value === null) return false;
   const report = value as Record<string, unknown>;
   switch (report.palometFrame) {
     case 'page':
       return true;
     case 'progress':
-      return typeof report.value === 'number';
-    case 'url':
-    case 'outside':
-      return typeof report.address === 'string';
+      return (
+        typeof report.value === 'number' &&
+        Number.isFinite(report.value) &&
+        report.value >= 0 &&
+        report.value <= 1
+      );
+    case 'url': {
+      const scheme = schemeOfReported(report.address);
+      return scheme !== null && (WEB_SCHEMES.includes(scheme) || reportedSchemes.includes(scheme));
+    }
+    case 'outside': {
+      const scheme = schemeOfReported(report.address);
+      return scheme !== null && !SHOWN_IN_PLACE.includes(scheme);
+    }
     case 'channel':
       return typeof report.channel === 'string' && typeof report.text === 'string';
     case 'failed':
@@ -64,6 +99,26 @@ export function isFrameReport(value: unknown): value is FrameReport {
     default:
       return false;
   }
+}
+
+/**
+ * A browser opens a window for a page only right after the user did something in it, once per
+ * action; the app opens an address outside (a new tab for a web address) on the same terms. It
+ * sees the user's action in its frame as its own window's transient activation, which the browser
+ * gives to a frame's ancestors too. One action lets one address out: the next needs the
+ * activation to have lapsed and come again.
+ */
+export function outsideGate(): (userActive: boolean) => boolean {
+  let spent = false;
+  return (userActive) => {
+    if (!userActive) {
+      spent = false;
+      return false;
+    }
+    if (spent) return false;
+    spent = true;
+    return true;
+  };
 }
 
 /**

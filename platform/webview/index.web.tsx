@@ -13,7 +13,9 @@ import {
 import {
   frameAddress,
   frameName,
+  FRAME_START_PATH,
   isFrameReport,
+  outsideGate,
   PAGE_ORIGIN_META,
   type FrameCommand,
 } from './frame_protocol';
@@ -66,7 +68,19 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     if (!frame) return;
     const pages = pageOrigin();
 
+    // The page origin drops what another server's pages left there before the first page shows;
+    // the pages load all the same, in the order asked, if the preview cannot be asked.
+    let stopped = false;
+    const started = fetch(`${pages}${FRAME_START_PATH}`, {
+      credentials: 'include',
+      cache: 'no-store',
+    }).catch(() => {});
     const load = (address: string) => {
+      void started.then(() => {
+        if (!stopped) show(address);
+      });
+    };
+    const show = (address: string) => {
       const src = frameAddress(address, appOrigin(), pages);
       if (src === address) {
         // The frame script cannot run in such a page: the app reports what it can see itself.
@@ -82,11 +96,13 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     let scriptRuns = false;
     // Whether the page in the frame is the preview's word that the address could not be loaded.
     let pageFailed = false;
+    const reported = reportedSchemes(state.settings?.reportedAddressPrefixes ?? []);
+    const mayOpenOutside = outsideGate();
     const onMessage = (event: MessageEvent) => {
       // Only the window in this frame, and only while it shows a page of the page origin.
       if (event.source !== frame.contentWindow || event.origin !== pages) return;
       const report: unknown = event.data;
-      if (!isFrameReport(report)) return;
+      if (!isFrameReport(report, reported)) return;
       if (report.palometFrame === 'page') {
         scriptStarted = true;
         scriptRuns = true;
@@ -99,8 +115,10 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
         // A page that loaded takes the place of the error view of one that did not.
         if (report.value === 1 && !pageFailed) core.reportLoadFinished();
       } else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
-      else if (report.palometFrame === 'outside') core.reportOutsideAddress(report.address);
-      else if (state.channelNames.includes(report.channel))
+      else if (report.palometFrame === 'outside') {
+        if (mayOpenOutside(navigator.userActivation?.isActive ?? false))
+          core.reportOutsideAddress(report.address);
+      } else if (state.channelNames.includes(report.channel))
         core.reportScriptMessage(report.channel, report.text);
     };
     // Such a page never reports its own end either.
@@ -130,6 +148,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     });
     load(state.address);
     return () => {
+      stopped = true;
       detach();
       window.removeEventListener('message', onMessage);
       frame.removeEventListener('load', onLoad);
