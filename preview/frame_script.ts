@@ -94,15 +94,18 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
   var reported = Array.isArray(config.reportedSchemes) ? config.reportedSchemes : [];
 
   post({ palometFrame: 'page' });
-  // The preview's page in place of one that could not be loaded: the app shows its error view.
-  var failure = document.querySelector('meta[name="${LOAD_FAILURE_META}"]');
-  if (failure) {
+  // The preview's page in place of one that could not be loaded: the app shows its error view,
+  // also when the browser brings the page back from its history.
+  function reportFailure() {
+    var failure = document.querySelector('meta[name="${LOAD_FAILURE_META}"]');
+    if (!failure) return;
     post({
       palometFrame: 'failed',
       address: real(new URL(location.href)),
       description: failure.getAttribute('content') || ''
     });
   }
+  reportFailure();
 
   var last = null;
   function reportAddress(address) {
@@ -146,15 +149,7 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
     if (!event.persisted) return;
     last = null;
     post({ palometFrame: 'page' });
-  // The preview's page in place of one that could not be loaded: the app shows its error view.
-  var failure = document.querySelector('meta[name="${LOAD_FAILURE_META}"]');
-  if (failure) {
-    post({
-      palometFrame: 'failed',
-      address: real(new URL(location.href)),
-      description: failure.getAttribute('content') || ''
-    });
-  }
+    reportFailure();
     progress(0.1);
     reportHere();
     progress(1);
