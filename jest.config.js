@@ -1,6 +1,3 @@
-// The import aliases of tsconfig.json, for the Node side's tests (jest-expo maps them itself).
-const aliases = { '^@(app|config|platform|testing)/(.*)$': '<rootDir>/$1/$2' };
-
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase/.*|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*))',
 ];
@@ -40,7 +37,6 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: aliases,
     },
   ],
 };

@@ -5,7 +5,9 @@
  * script the server puts into each forwarded page (preview/frame_script.ts) and the app speak only
  * through `postMessage`, and each side takes a message only from the other's window and origin.
  */
-import { schemeOf } from '@platform/address_scheme';
+// The preview's Node side imports this module, and resolves no import aliases.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
+import { schemeOf } from '../address_scheme';
 
 export type FrameReport =
   /** A forwarded page with the frame script has started; it reports its own load from here on. */
