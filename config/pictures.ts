@@ -75,16 +75,19 @@ export function readPictureSettings(
   projectRoot: string,
   check: SettingsTaker = firstProblemStops,
 ): PictureSettings {
-  const own = (setting: string) => {
-    const file = env[setting];
-    if (file === undefined || file === '') return undefined;
-    // A bad picture stands in for none: the reading goes on, and the build stops at its end.
-    return check.take<string | undefined>(
+  // None set: the project's own picture, drawn in the brand colour. A bad picture stands in for
+  // none: the reading goes on, and the build stops at its end.
+  const own = (setting: string) =>
+    check.take<string | undefined>(
       setting,
-      () => readablePng(setting, file, projectRoot),
+      () => {
+        const file = env[setting];
+        return file === undefined || file === ''
+          ? undefined
+          : readablePng(setting, file, projectRoot);
+      },
       undefined,
     );
-  };
   return { loadingImage: own('PALOMET_LOADING_IMAGE'), errorImage: own('PALOMET_ERROR_IMAGE') };
 }
 

@@ -75,12 +75,15 @@ describe('check-release', () => {
         PALOMET_API_KEY: 'KEY',
         PALOMET_ICON: path.join(dir, 'banner.png'),
         PALOMET_NOTIFICATION_ICON: path.join(dir, 'red-bell.png'),
+        PALOMET_ERROR_IMAGE: path.join(dir, 'photo.png'),
       });
       expect(line(out, 'PALOMET_API_KEY')).toMatch(
         /FAIL PALOMET_API_KEY: the value given \(3 characters\) must be 36 characters/,
       );
       expect(out).toMatch(/^Pictures\n\s+FAIL PALOMET_ICON: .*500×300/m);
       expect(line(out, 'PALOMET_NOTIFICATION_ICON')).toMatch(/FAIL .*not white on transparent/);
+      expect(line(out, 'PALOMET_ERROR_IMAGE')).toMatch(/FAIL PALOMET_ERROR_IMAGE: /);
+      expect(line(out, 'PALOMET_LOADING_IMAGE')).toMatch(/ok {3}PALOMET_LOADING_IMAGE: .*default/);
       expect(line(out, 'check-server')).toMatch(/FAIL check-server: not run/);
       expect(code).toBe(1);
     },

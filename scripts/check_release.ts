@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { readPictureSettings } from '../config/pictures';
 import {
   readBuildSettings,
   readDeploymentSettings,
@@ -53,6 +54,10 @@ function goodValue(setting: string, env: SettingsEnv, appId: string, value: unkn
     ...(PREVIEW_ONLY.has(setting) ? ['preview only'] : []),
   ];
   const shown = `${shownValue(value)}${notes.length > 0 ? ` (${notes.join(', ')})` : ''}`;
+  if (setting === 'PALOMET_LOADING_IMAGE' && value === undefined)
+    return "the project's loading picture in the brand colour (default)";
+  if (setting === 'PALOMET_ERROR_IMAGE' && value === undefined)
+    return "the project's error picture in the brand colour (default)";
   if (setting === 'PALOMET_GOOGLE_SERVICES_FILE') return `${shown}, with a client for ${appId}`;
   if (setting === 'PALOMET_GOOGLE_SERVICES_PLIST') return `${shown}, for ${appId}`;
   return shown;
@@ -69,6 +74,7 @@ function settingVerdicts(
   const check = new SettingsCheck();
   readBuildSettings(env, check);
   const { appId } = readDeploymentSettings(env, ROOT, check);
+  readPictureSettings(env, ROOT, check);
   const release = releaseProblems(env, platforms, ROOT);
   const verdicts = check.verdicts().map(({ setting, problems, value }): Verdict => {
     const problem = [
