@@ -691,14 +691,20 @@ export function isStoreBuild(env: SettingsEnv): boolean {
 /** The Firebase project of the placeholder files, which receives no pushes. */
 export const PLACEHOLDER_FIREBASE_PROJECT = 'palomet-placeholder';
 
-function firebaseProjectOf(file: string, projectRoot: string): unknown {
-  const text = fs.readFileSync(path.resolve(projectRoot, file), 'utf8');
+/**
+ * Whether a google-services.json or GoogleService-Info.plist is one of the placeholders, under
+ * whatever name: it names their Firebase project. A file that does not read is not one (the file's
+ * own check names that).
+ */
+export function isPlaceholderFirebaseFile(file: string, projectRoot: string): boolean {
   try {
-    return file.endsWith('.json')
-      ? (JSON.parse(text) as { project_info?: { project_id?: unknown } }).project_info?.project_id
-      : (plist.parse(text) as { PROJECT_ID?: unknown }).PROJECT_ID;
+    const text = fs.readFileSync(path.resolve(projectRoot, file), 'utf8');
+    const project = file.endsWith('.plist')
+      ? (plist.parse(text) as { PROJECT_ID?: unknown }).PROJECT_ID
+      : (JSON.parse(text) as { project_info?: { project_id?: unknown } }).project_info?.project_id;
+    return project === PLACEHOLDER_FIREBASE_PROJECT;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
@@ -726,7 +732,7 @@ export function refuseDemoStoreBuild(
   }
   if (
     !reported.has('PALOMET_GOOGLE_SERVICES_FILE') &&
-    firebaseProjectOf(deployment.googleServicesFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT
+    isPlaceholderFirebaseFile(deployment.googleServicesFile, projectRoot)
   ) {
     missing.push(
       'PALOMET_GOOGLE_SERVICES_FILE: the Android app would carry the placeholder ' +
@@ -738,7 +744,7 @@ export function refuseDemoStoreBuild(
     !reported.has('PALOMET_GOOGLE_SERVICES_PLIST') &&
     (plistFile === undefined
       ? env.EAS_BUILD_PLATFORM === 'ios'
-      : firebaseProjectOf(plistFile, projectRoot) === PLACEHOLDER_FIREBASE_PROJECT)
+      : isPlaceholderFirebaseFile(plistFile, projectRoot))
   ) {
     missing.push(
       'PALOMET_GOOGLE_SERVICES_PLIST: the iOS app needs the GoogleService-Info.plist of your ' +

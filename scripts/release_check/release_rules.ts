@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import plist from '@expo/plist';
-
 import {
   DEFAULT_APP_ID,
   DEFAULT_BASE_URL,
   DEMO_API_KEY,
+  isPlaceholderFirebaseFile,
   PLACEHOLDER_GOOGLE_SERVICES,
   type SettingsEnv,
 } from '../../config/settings';
@@ -30,24 +26,6 @@ function thisMachine(host: string): boolean {
     bare === '0.0.0.0' ||
     bare === '10.0.2.2'
   );
-}
-
-/** The Firebase project the placeholder files name; a copy of one under another name is still one. */
-const PLACEHOLDER_PROJECT = 'palomet-placeholder';
-
-/** The Firebase project a google-services.json or GoogleService-Info.plist names, if it reads. */
-function firebaseProjectOf(file: string, projectRoot: string): string | undefined {
-  try {
-    const text = fs.readFileSync(path.resolve(projectRoot, file), 'utf8');
-    if (file.endsWith('.plist')) {
-      return (plist.parse(text) as { PROJECT_ID?: string }).PROJECT_ID;
-    }
-    return (JSON.parse(text) as { project_info?: { project_id?: string } }).project_info
-      ?.project_id;
-  } catch {
-    // A file that does not read is the build's own problem, named there.
-    return undefined;
-  }
 }
 
 /**
@@ -86,7 +64,7 @@ export function releaseProblems(
     );
   }
   const services = env.PALOMET_GOOGLE_SERVICES_FILE ?? PLACEHOLDER_GOOGLE_SERVICES;
-  if (platforms !== 'ios' && firebaseProjectOf(services, projectRoot) === PLACEHOLDER_PROJECT) {
+  if (platforms !== 'ios' && isPlaceholderFirebaseFile(services, projectRoot)) {
     demo(
       'PALOMET_GOOGLE_SERVICES_FILE',
       "the placeholder: the app would receive no pushes; set your Firebase Android app's file",
@@ -101,7 +79,7 @@ export function releaseProblems(
   } else if (
     platforms !== 'android' &&
     plistFile !== undefined &&
-    firebaseProjectOf(plistFile, projectRoot) === PLACEHOLDER_PROJECT
+    isPlaceholderFirebaseFile(plistFile, projectRoot)
   ) {
     demo('PALOMET_GOOGLE_SERVICES_PLIST', "a placeholder: set your Firebase iOS app's file");
   }
