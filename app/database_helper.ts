@@ -45,7 +45,7 @@ const insertSql = (table: Table, rows: number) =>
     : `INSERT INTO ${table} (message) VALUES ${'(?),'.repeat(rows - 1)}(?) RETURNING _id`;
 
 /** The first value of a row as an integer; null when there is none. */
-export function intValue(row: readonly SqliteValue[] | null): number | null {
+function intValue(row: readonly SqliteValue[] | null): number | null {
   const value = row?.[0];
   if (typeof value === 'number') return Math.trunc(value);
   if (typeof value === 'bigint') return Number(value);
@@ -133,7 +133,7 @@ export class DatabaseHelper {
   private _database: SqliteConnection | null = null;
   /** The latest opening of the file, while it lasts. */
   private _opening: Promise<SqliteConnection> | null = null;
-  /** Operations issued and not yet started, in issue order. */
+  /** Operations called and not yet started, in call order. */
   private readonly _waiting: Operation[] = [];
   private _draining = false;
 
@@ -257,13 +257,13 @@ export class DatabaseHelper {
       this._waiting.push(operation);
       if (this._draining) return;
       this._draining = true;
-      // Started on the next microtask, so that operations issued in one go form one batch.
+      // Started on the next microtask, so that operations called in one go form one batch.
       void Promise.resolve().then(() => this._drain());
     });
   }
 
   /**
-   * Runs the waiting operations, a batch at a time: everything issued while the previous batch
+   * Runs the waiting operations, a batch at a time: everything called while the previous batch
    * ran goes into the next one.
    */
   private async _drain(): Promise<void> {
@@ -283,19 +283,14 @@ export class DatabaseHelper {
       if (batch.length > 1) await this._runBatch(db, batch);
       else {
         // Alone, as most operations are: no transaction of its own, and nothing in between.
-        const operation = batch[0]!;
-        try {
-          operation.resolve(await runAlone(operation, db));
-        } catch (error) {
-          operation.reject(error);
-        }
+        settle(batch[0]!, await outcomeOf(batch[0]!, db));
       }
     }
     this._draining = false;
   }
 
   /**
-   * Runs a batch in one transaction, in issue order, and delivers the completions in order once
+   * Runs a batch in one transaction, in call order, and delivers the completions in order once
    * COMMIT has made them durable: a burst of pushes then costs one sync of the disk rather than
    * one per message. Inserts that follow one another into one table go in as multi-row INSERTs,
    * a few driver calls for the lot.

@@ -33,7 +33,7 @@ export const jsChannels: ReadonlySet<ScriptChannel> = new Set([
   { name: 'Print', onMessage: (text: string) => debugLog.write(text) },
 ]);
 
-export const webViewStartSettings: StartSettings = {
+const webViewStartSettings: StartSettings = {
   javascriptEnabled: true,
   clearCache: false,
   clearCookies: false,

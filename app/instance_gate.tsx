@@ -52,6 +52,8 @@ export function InstanceGate({
   lock?: InstanceLock;
 }) {
   const state = useSyncExternalStore(lock.subscribe, lock.state);
+  // The platform's lock has claimed already, and a second claim does nothing; a lock handed in
+  // (as the tests do) claims here.
   useEffect(() => lock.claim(letGoOfTheApp), [lock]);
   const message = state !== 'here' && state !== 'waiting';
   // The launch screen stays over the app until its splash screen draws, unless a message shows.

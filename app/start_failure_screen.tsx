@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { appSettings } from '@config/app_settings';
+import { ON_BRAND_TEXT_COLOR } from '@config/theme';
 import { describeError } from '@platform/debug_log/describe_error';
 import { launchScreen } from '@platform/launch_screen';
 
@@ -34,6 +35,6 @@ const styles = StyleSheet.create({
   // The launch screen's colour, so that it gives way without a flash.
   screen: { flex: 1, backgroundColor: appSettings.brandColor },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { color: '#FFFFFF', fontSize: 18, marginBottom: 12, textAlign: 'center' },
-  detail: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  title: { color: ON_BRAND_TEXT_COLOR, fontSize: 18, marginBottom: 12, textAlign: 'center' },
+  detail: { color: ON_BRAND_TEXT_COLOR, fontSize: 14, textAlign: 'center' },
 });

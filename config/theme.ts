@@ -39,4 +39,6 @@ export const LOADING_COVER_SPINNER_COLOR = '#FFFFFF';
 /** The app's own full-screen messages: a page that did not load, the preview's second tab. */
 export const MESSAGE_BACKGROUND_COLOR = '#FFFFFF';
 export const MESSAGE_TEXT_COLOR = '#212121';
+/** Words drawn straight on the brand colour, as the start-up failure's. */
+export const ON_BRAND_TEXT_COLOR = '#FFFFFF';
 export const MESSAGE_DETAIL_COLOR = '#5F6B7A';

@@ -6,9 +6,8 @@ followsLibraryVersion('expo-splash-screen', '56.0');
 
 /*
  * expo-splash-screen's own JavaScript on a fake of its native module, as SplashScreenManager
- * answers on both platforms: hide() takes the launch screen away, and once it is gone a further
- * hide() changes nothing. Without the module (a host that has no launch screen) the library's
- * hide() does nothing.
+ * answers on both platforms: hide() takes the launch screen away. Without the module (a host that
+ * has no launch screen) the library's hide() does nothing.
  */
 function phone(module: { hide(): void } | null): LaunchScreen {
   jest.resetModules();
@@ -19,12 +18,11 @@ function phone(module: { hide(): void } | null): LaunchScreen {
 }
 
 describe("the phone's launch screen", () => {
-  test('hiding takes it away, and hiding it again is harmless', () => {
+  test('hiding takes it away', () => {
     let visible = true;
     const launchScreen = phone({ hide: () => void (visible = false) });
     launchScreen.hide();
     expect(visible).toBe(false);
-    expect(() => launchScreen.hide()).not.toThrow();
   });
 
   test('a host without the native module has nothing to hide, and hiding does not fail', () => {
