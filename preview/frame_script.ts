@@ -1,3 +1,4 @@
+import { SHOWN_IN_PLACE_SCHEMES } from '../platform/address_scheme';
 import { LOAD_FAILURE_META } from '../platform/webview/frame_protocol';
 
 /**
@@ -157,7 +158,7 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
 
   function scheme(url) { return url.protocol.slice(0, -1).toLowerCase(); }
   // Schemes the web view shows itself; a link with one is left to the browser.
-  var OWN = ['about', 'data', 'blob', 'javascript', 'file'];
+  var OWN = ${JSON.stringify(SHOWN_IN_PLACE_SCHEMES)};
 
   var placeholders = 0;
   function goOutside(url) {

@@ -1,10 +1,10 @@
-import { schemeOf } from '@platform/address_scheme';
+import { schemeOf, SHOWN_IN_PLACE_SCHEMES, WEB_SCHEMES } from '@platform/address_scheme';
 
 /**
  * Schemes a web view shows itself. Every other scheme names an app (tel:, mailto:, intent:, …):
  * loaded into the web view it would only show the engine's unknown-scheme error page.
  */
-const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'file']);
+const WEB_VIEW_SCHEMES = new Set([...WEB_SCHEMES, ...SHOWN_IN_PLACE_SCHEMES]);
 
 /** Whether the address names a host ("scheme://host…"); about:, data:, mailto: and file:/// name none. */
 export function namesHost(address: string): boolean {

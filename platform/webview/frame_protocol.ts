@@ -7,7 +7,7 @@
  */
 // The preview's Node side imports this module, and resolves no import aliases.
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports
-import { schemeOf } from '../address_scheme';
+import { schemeOf, SHOWN_IN_PLACE_SCHEMES, WEB_SCHEMES } from '../address_scheme';
 
 export type FrameReport =
   /** A forwarded page with the frame script has started; it reports its own load from here on. */
@@ -60,10 +60,6 @@ function schemeOfReported(address: unknown): string | null {
   return typeof address === 'string' ? schemeOf(address) : null;
 }
 
-const WEB_SCHEMES = ['http', 'https'];
-/** Schemes a web view shows by itself, never handed to the system. */
-const SHOWN_IN_PLACE = ['about', 'data', 'blob', 'javascript', 'file'];
-
 /**
  * Whether a message from the frame is a report the app takes. The page in the frame can post
  * anything, so the values are checked as a web view would give them: a progress from 0 to 1, an
@@ -92,7 +88,7 @@ export function isFrameReport(
     }
     case 'outside': {
       const scheme = schemeOfReported(report.address);
-      return scheme !== null && !SHOWN_IN_PLACE.includes(scheme);
+      return scheme !== null && !SHOWN_IN_PLACE_SCHEMES.includes(scheme);
     }
     case 'channel':
       return typeof report.channel === 'string' && typeof report.text === 'string';

@@ -62,6 +62,7 @@ export function framePermissions(settings: StartSettings | null): string {
  */
 function FramePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
   const ref = useRef<HTMLIFrameElement>(null);
+  const reported = reportedSchemes(state.settings?.reportedAddressPrefixes ?? []);
 
   useEffect(() => {
     const frame = ref.current;
@@ -96,7 +97,6 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     let scriptRuns = false;
     // Whether the page in the frame is the preview's word that the address could not be loaded.
     let pageFailed = false;
-    const reported = reportedSchemes(state.settings?.reportedAddressPrefixes ?? []);
     const mayOpenOutside = outsideGate();
     const onMessage = (event: MessageEvent) => {
       // Only the window in this frame, and only while it shows a page of the page origin.
@@ -164,7 +164,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       // frame has when it is put into the document reaches a page of another origin.
       name={frameName({
         channels: state.channelNames,
-        reportedSchemes: reportedSchemes(state.settings?.reportedAddressPrefixes ?? []),
+        reportedSchemes: reported,
       })}
       title="web view"
       data-testid="web-view-frame"
