@@ -328,6 +328,14 @@ export async function withStore<T>(page: Page, body: string): Promise<T> {
 }
 
 /** The splash screen's images, and the home screen as drawn so far: its placeholder, or its body. */
+/** The preview's web view: the frame that shows the operator's pages. */
+export const FRAME = '[data-testid="web-view-frame"]';
+
+/** A page of the operator's server with `body`, and `head` in its head. */
+export function html(body: string, head = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+}
+
 export const LOADING_IMAGE = '[data-testid="loading-image"]';
 export const ERROR_IMAGE = '[data-testid="error-image"]';
 export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';

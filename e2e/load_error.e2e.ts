@@ -4,9 +4,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { appPerTest, e2eSettings, json, type Handler } from './harness';
+import { appPerTest, e2eSettings, json, waitUntil, type Handler, FRAME } from './harness';
 
-const FRAME = '[data-testid="web-view-frame"]';
 const LOAD_ERROR = '[data-testid="load-error"]';
 const TRY_AGAIN = '[data-testid="try-again"]';
 const ARTIFACTS = path.join(__dirname, '../test-artifacts');
@@ -131,7 +130,7 @@ describe("a page that cannot be loaded shows the app's error view, and Try again
 
       // Still down: Try again fails the same way, and the view stays.
       await app.click(TRY_AGAIN);
-      await app.waitForTimeout(1000);
+      await waitUntil('a second refused load', () => previewLog.length === 2);
       await expectLoadErrorView(app);
 
       await gate.open();

@@ -14,14 +14,10 @@ import {
   waitUntil,
   type RecordedLog,
   type TestAppServer,
+  FRAME,
+  html,
 } from './harness';
 import type { PreviewServer } from '../preview/server';
-
-const FRAME = '[data-testid="web-view-frame"]';
-
-function html(body: string, head = ''): string {
-  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
-}
 
 /** An app server whose configuration opens "/start", serving `pages` by path. */
 async function appServer(pages: Record<string, http.RequestListener>): Promise<TestAppServer> {

@@ -21,17 +21,14 @@ import {
   withStore,
   type RecordedLog,
   type TestAppServer,
+  FRAME,
+  html,
 } from './harness';
 import { sendPush } from '../preview/push_command';
 import type { PreviewServer } from '../preview/server';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');
-const FRAME = '[data-testid="web-view-frame"]';
-
-function html(body: string, head = ''): string {
-  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
-}
 
 /** Another server on this machine that nothing should reach through the preview. */
 let canary: TestAppServer;

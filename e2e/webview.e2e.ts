@@ -1,15 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { appPerTest, e2eSettings, json, type Handler } from './harness';
+import { appPerTest, e2eSettings, json, type Handler, FRAME, html } from './harness';
 
-const FRAME = '[data-testid="web-view-frame"]';
 const WEB_VIEW = '[data-testid="web-view"]';
 
 const current = appPerTest();
-
-function html(body: string, head = ''): string {
-  return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
-}
 
 /** An app server whose configuration opens `first`, and that serves `pages` by path. */
 async function startApp(first: string, pages: Record<string, string | Handler>) {

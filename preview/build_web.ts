@@ -4,13 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { addLaunchScreen } from './launch_screen';
-import { picturesForBuild } from '../config/pictures';
+import { LOADING_PICTURE, picturesForBuild } from '../config/pictures';
 import { readBuildSettings } from '../config/settings';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
-
-/** The splash screen's loading picture, which the page's launch screen shows before the app runs. */
-const LOADING_PICTURE = 'assets/loadingdua.png';
 
 /**
  * Metro caches transformed modules, the app's settings among them, without noticing a change of

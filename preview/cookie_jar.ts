@@ -50,8 +50,6 @@ export interface CookieJars {
    * left in it, and the Set-Cookie that leaves the mark of this one.
    */
   sameServer(req: IncomingMessage): { same: boolean; setCookie: string };
-  readonly cookieName: string;
-  readonly size: number;
 }
 
 /** A short mark of the server (as built and as reached), carried in the jar's name. */
@@ -73,15 +71,13 @@ function cookieValues(header: string | undefined, name: string): string[] {
 }
 
 export function createCookieJars(serverOrigins: string[], pageOrigin: string): CookieJars {
-  const cookieName = `palomet-${new URL(pageOrigin).port || '80'}-jar`;
+  const port = new URL(pageOrigin).port || '80';
+  const cookieName = `palomet-${port}-jar`;
+  const serverCookieName = `palomet-${port}-server`;
   const mark = serverMark(serverOrigins);
   const jars = new Map<string, CookieJar>();
 
   return {
-    cookieName,
-    get size() {
-      return jars.size;
-    },
     find(req) {
       const values = cookieValues(req.headers.cookie, cookieName);
       if (values.length > 1) return { jar: null, several: true };
@@ -94,11 +90,10 @@ export function createCookieJars(serverOrigins: string[], pageOrigin: string): C
       return { jar, several: false };
     },
     sameServer(req) {
-      const name = `palomet-${new URL(pageOrigin).port || '80'}-server`;
-      const values = cookieValues(req.headers.cookie, name);
+      const values = cookieValues(req.headers.cookie, serverCookieName);
       return {
         same: values.length === 1 && values[0] === mark,
-        setCookie: `${name}=${mark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`,
+        setCookie: `${serverCookieName}=${mark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`,
       };
     },
     issue() {
@@ -113,7 +108,7 @@ export function createCookieJars(serverOrigins: string[], pageOrigin: string): C
 type SameSiteContext = 'strict' | 'lax' | 'none';
 
 /** Which of a jar's cookies the browser would have sent with this request, by SameSite. */
-export function sameSiteContext(req: IncomingMessage): SameSiteContext {
+function sameSiteContext(req: IncomingMessage): SameSiteContext {
   const site = req.headers['sec-fetch-site'];
   if (site !== 'cross-site') return 'strict';
   const safe = req.method === 'GET' || req.method === 'HEAD';

@@ -1,15 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ISOLATION_HEADERS, sendFault, type RequestFault } from './respond';
+import { escapeHtml, ISOLATION_HEADERS, sendFault, type RequestFault } from './respond';
 import { FRAME_SCRIPT_PATH, LOAD_FAILURE_META } from '../platform/webview/frame_protocol';
-
-function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
 
 /**
  * The answer to a request of the page origin that failed. A page the web view's frame navigated

@@ -91,7 +91,7 @@ function pagePath(req: IncomingMessage): string {
  * A path that begins with "//" stays a path on the page origin: written alone, the browser would
  * read it as another host's address.
  */
-export function rewriteLocation(location: string, requested: URL, target: PageOrigins): string {
+function rewriteLocation(location: string, requested: URL, target: PageOrigins): string {
   let url: URL;
   try {
     url = new URL(location, requested);
@@ -311,7 +311,6 @@ export async function forwardPage(
   const found = origins.cookies.find(req);
   let jar = found.jar;
   const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, req));
-  const jarHeaders: Record<string, string> = {};
 
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
@@ -320,6 +319,7 @@ export async function forwardPage(
       413,
       `the request body is larger than the ${limits.maxBodyBytes} bytes the preview forwards`,
     );
+  const overBudgetFault = () => new RequestFault(503, overBudget(origins.budget?.limit ?? 0));
   let body: BodyInit | undefined;
   let heldBody = () => 0;
   let given = 0;
@@ -343,11 +343,7 @@ export async function forwardPage(
         limits.maxBodyBytes,
         (why) => {
           refuseBody(req, res, limits.maxBodyBytes);
-          abort.abort(
-            why === 'too large'
-              ? tooLarge()
-              : new RequestFault(503, overBudget(origins.budget?.limit ?? 0)),
-          );
+          abort.abort(why === 'too large' ? tooLarge() : overBudgetFault());
         },
         origins.budget,
       );
@@ -363,7 +359,7 @@ export async function forwardPage(
         if (error === CLIENT_LEFT) return;
         if (error === OVER_BUDGET) {
           refuseBody(req, res, limits.maxBodyBytes);
-          throw new RequestFault(503, overBudget(origins.budget?.limit ?? 0));
+          throw overBudgetFault();
         }
         throw error;
       }
@@ -426,11 +422,10 @@ export async function forwardPage(
     if (!jar) {
       const issued = origins.cookies.issue();
       jar = issued.jar;
-      jarHeaders['set-cookie'] = issued.setCookie;
+      out['set-cookie'] = issued.setCookie;
     }
     keepCookies(jar, real.href, setCookies);
   }
-  Object.assign(out, jarHeaders);
   const policies = pagePolicies(
     response.headers.get('content-security-policy'),
     response.headers.get('content-security-policy-report-only'),

@@ -54,3 +54,12 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 export function sendFault(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { error: message }, ISOLATION_HEADERS);
 }
+
+/** Text as it may stand in HTML, in an element or in a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}

@@ -2,14 +2,20 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
-import { createCookieJars, type CookieJars } from './cookie_jar';
+import { createCookieJars } from './cookie_jar';
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { answerPageFault } from './load_failure';
 import { createMemoryBudget, DEFAULT_MEMORY_BYTES } from './memory_budget';
 import { checkAppClient, checkHost, checkPageClient } from './own_clients';
-import { DEFAULT_PAGE_LIMITS, forwardPage, startFrame, type PageLimits } from './page_forward';
+import {
+  DEFAULT_PAGE_LIMITS,
+  forwardPage,
+  startFrame,
+  type PageLimits,
+  type PageOrigins,
+} from './page_forward';
 import { createPushRelay, type PushRelay } from './push_relay';
-import { RequestFault, sendFault, sendJson } from './respond';
+import { escapeHtml, RequestFault, sendFault, sendJson } from './respond';
 import { loadWebBuild, serveStatic, type WebBuild } from './static_files';
 import type { BuildSettings } from '../config/settings';
 import { FORWARD_PATH } from '../platform/http/forward_protocol';
@@ -177,23 +183,20 @@ function closeServer(server: http.Server): Promise<void> {
   });
 }
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 export async function startPreviewServer(options: PreviewOptions): Promise<PreviewServer> {
   const limits: PageLimits = {
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_PAGE_LIMITS.maxBodyBytes,
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
   };
   const log = options.log ?? ((line: string) => console.error(line));
-  const budget = createMemoryBudget(options.memoryBytes ?? DEFAULT_MEMORY_BYTES);
+  const budget = createMemoryBudget(options.memoryBytes);
   const pushRelay = createPushRelay({ project: options.settings.firebaseProject, budget });
   // Known once both listen; until then neither serves anything.
   let build: WebBuild | null = null;
   let appOrigin = '';
   let pageOrigin = '';
-  let cookies: CookieJars | null = null;
+  // Known with both addresses: what the page forwarder needs of them.
+  let pages: PageOrigins | null = null;
   /** What every request must be: for `origin`'s own address, with a target the preview can route. */
   const checkRequest = (req: http.IncomingMessage, origin: string): WebBuild => {
     if (!build || !appOrigin) throw new RequestFault(503, 'the preview is starting');
@@ -229,16 +232,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const pageServer = loopbackServer(
     async (req, res) => {
       checkRequest(req, pageOrigin);
-      // Bound to the server forwarded to: a preview pointed at another starts with none.
-      cookies ??= createCookieJars([options.appOrigin, options.upstreamOrigin], pageOrigin);
-      const origins = {
-        appOrigin: options.appOrigin,
-        upstreamOrigin: options.upstreamOrigin,
-        pageOrigin,
-        previewOrigin: appOrigin,
-        cookies,
-        budget,
-      };
+      const origins = pages!;
       if (new URL(req.url ?? '/', 'http://preview').pathname === FRAME_START_PATH) {
         startFrame(req, res, origins);
         return;
@@ -262,10 +256,19 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     const loaded = await loadWebBuild(
       options.webRoot,
       options.memoryFileBytes,
-      `<meta name="${PAGE_ORIGIN_META}" content="${escapeAttribute(pageOrigin)}">`,
+      `<meta name="${PAGE_ORIGIN_META}" content="${escapeHtml(pageOrigin)}">`,
     );
     port = await listen(appServer, options.port);
     appOrigin = `http://127.0.0.1:${port}`;
+    pages = {
+      appOrigin: options.appOrigin,
+      upstreamOrigin: options.upstreamOrigin,
+      pageOrigin,
+      previewOrigin: appOrigin,
+      // Bound to the server forwarded to: a preview pointed at another starts with none.
+      cookies: createCookieJars([options.appOrigin, options.upstreamOrigin], pageOrigin),
+      budget,
+    };
     build = loaded;
   } catch (error) {
     pushRelay.close();
