@@ -137,7 +137,7 @@ module.exports = defineConfig([
     rules: restrictImports([rules.noApp, rules.platformAliases]),
   },
   {
-    files: ['config/testing.ts', 'config/settings.ts', 'config/pictures.ts'],
+    files: NODE_ONLY.filter((glob) => glob.startsWith('config/')),
     rules: restrictImports([rules.noApp]),
   },
 ]);

@@ -16,6 +16,7 @@ import {
   LOADING_PICTURE,
   readPictureSettings,
 } from './pictures';
+import { SettingsCheck } from './settings';
 import { operatorFolder } from './testing';
 import { DEFAULT_BRAND_COLOR } from './theme';
 
@@ -167,24 +168,14 @@ describe("a build's pictures", () => {
 
 describe('PALOMET_LOADING_IMAGE and PALOMET_ERROR_IMAGE', () => {
   test('read through a check that keeps going, both bad ones are kept and neither is used', () => {
-    const kept: string[] = [];
-    const check = {
-      take<T>(_setting: string, read: () => T, fallback: T): T {
-        try {
-          return read();
-        } catch (error) {
-          kept.push((error as Error).message);
-          return fallback;
-        }
-      },
-    };
+    const check = new SettingsCheck();
     const pictures = readPictureSettings(
       { PALOMET_LOADING_IMAGE: 'missing.png', PALOMET_ERROR_IMAGE: 'photo.png' },
       dir,
       check,
     );
     expect(pictures).toEqual({ loadingImage: undefined, errorImage: undefined });
-    expect(kept).toEqual([
+    expect(check.problems.map((problem) => problem.message)).toEqual([
       'PALOMET_LOADING_IMAGE: "missing.png" does not exist',
       'PALOMET_ERROR_IMAGE: "photo.png" is not a PNG image that can be read',
     ]);

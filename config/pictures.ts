@@ -16,7 +16,7 @@ import type { ResvgRenderOptions } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
 import { ERROR_PICTURE_WORDS, LOADING_PICTURE_WORDS } from './picture_words';
-import { SettingsError, type SettingsEnv } from './settings';
+import { SettingsError, type SettingsCheck, type SettingsEnv } from './settings';
 import {
   BADGE_COLOR,
   DEFAULT_BRAND_COLOR,
@@ -60,12 +60,11 @@ function readablePng(setting: string, file: string, projectRoot: string): string
 }
 
 /**
- * How a reading of the settings takes each one: the build's reading keeps a bad one and goes on,
- * so that every bad setting is named in one run; by default the first bad one stops the reading.
+ * How a reading of the settings takes each one: the build's `SettingsCheck` keeps a bad one and
+ * goes on, so that every bad setting is named in one run; by default the first bad one stops the
+ * reading.
  */
-export interface SettingsTaker {
-  take<T>(setting: string, read: () => T, fallback: T): T;
-}
+type SettingsTaker = Pick<SettingsCheck, 'take'>;
 
 const firstProblemStops: SettingsTaker = { take: (_setting, read) => read() };
 
@@ -181,7 +180,7 @@ function escapeXml(text: string): string {
 
 /** The fonts the drawings use, from the app's own packages, so that no system font is needed. */
 function fontOptions(projectRoot: string): ResvgRenderOptions['font'] {
-  const from = (spec: string) => require.resolve(spec, { paths: [projectRoot] });
+  const from = (request: string) => require.resolve(request, { paths: [projectRoot] });
   return {
     loadSystemFonts: false,
     fontFiles: [

@@ -1,9 +1,5 @@
 import { AndroidConfig, ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
-type ManifestPermission = NonNullable<
-  AndroidConfig.Manifest.AndroidManifest['manifest']['uses-permission']
->[number];
-
 /**
  * Permissions that Expo's template and libraries request and the app never uses. The store asks
  * about each one a release build requests, and the phone's settings list them.
@@ -22,21 +18,15 @@ export const RELEASE_REMOVED_PERMISSIONS = [
 /** Only the template asks for these; dropping its request is enough. */
 const TEMPLATE_ONLY = new Set(['android.permission.SYSTEM_ALERT_WINDOW']);
 
-export function withoutUnusedPermissions(permissions: ManifestPermission[]): ManifestPermission[] {
-  const kept = permissions.filter(
-    (permission) => !RELEASE_REMOVED_PERMISSIONS.includes(permission.$['android:name']),
-  );
-  // A library's request (expo-file-system asks for storage) is removed in the merge.
-  const removals = RELEASE_REMOVED_PERMISSIONS.filter((name) => !TEMPLATE_ONLY.has(name)).map(
-    (name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } }) as ManifestPermission,
-  );
-  return [...kept, ...removals];
-}
-
 export const withReleasePermissions: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest;
-    manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
-    manifest['uses-permission'] = withoutUnusedPermissions(manifest['uses-permission'] ?? []);
+    const manifest = AndroidConfig.Manifest.ensureToolsAvailable(mod.modResults);
+    AndroidConfig.Permissions.removePermissions(manifest, [...TEMPLATE_ONLY]);
+    // A library's request (expo-file-system asks for storage) is removed in the merge.
+    AndroidConfig.Permissions.addBlockedPermissions(
+      manifest,
+      RELEASE_REMOVED_PERMISSIONS.filter((name) => !TEMPLATE_ONLY.has(name)),
+    );
+    mod.modResults = manifest;
     return mod;
   });

@@ -10,14 +10,12 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { spread } from './bench_ratio';
 import { findChromium } from '../e2e/chromium';
 import { buildWeb } from '../preview/build_web';
 import type { PreviewServer } from '../preview/server';
 
-export const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+export const median = (values: number[]) => spread(values).median;
 
 /** Builds the web app as the end-to-end tests do, into its own folder; yields the harness on it. */
 export async function buildBenchWeb(): Promise<typeof import('../e2e/harness')> {

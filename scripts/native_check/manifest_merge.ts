@@ -68,11 +68,6 @@ export function withoutTargetApi(xml: string): string {
   return xml.replace(/\s+tools:targetApi\s*=\s*"[^"]*"/g, '');
 }
 
-/** The placeholders that a manifest uses, e.g. applicationId for "${applicationId}.provider". */
-export function placeholdersOf(xml: string): string[] {
-  return [...new Set([...xml.matchAll(/\$\{([^}]+)\}/g)].map((m) => m[1]!))];
-}
-
 /** Gives a manifest without `<uses-sdk>` the SDK levels named. */
 export function withUsesSdk(xml: string, minSdk: number, targetSdk: number): string {
   if (/<uses-sdk\b/.test(xml)) return xml;
