@@ -46,7 +46,7 @@ function recordingDriver(openGate?: Promise<void>, latency: (sql: string) => num
       const recorded: SqliteConnection = {
         run: timed(db.run),
         all: timed(db.all),
-        first: timed(db.first),
+        firstInteger: timed(db.firstInteger),
         inTransaction: db.inTransaction,
         close: async () => {
           state.openConnections--;
@@ -355,6 +355,40 @@ describe('the order of operations', () => {
   });
 });
 
+describe('a count on an idle connection', () => {
+  test('goes out at once, and what is called while it runs waits for it, a failing count included', async () => {
+    const docs = temporaryDocuments();
+    makeFile(docs.path, 2, tableSql('my_table'));
+    // Slow counts: an insert that did not wait for one would run beside it.
+    const { store, state, statements } = storeOn(docs, undefined, (sql) =>
+      sql.startsWith('SELECT COUNT') ? 5 : 0,
+    );
+    await store.database;
+
+    const issued = statements.length;
+    const counted = store.queryRowCount();
+    expect(statements.slice(issued)).toEqual(['SELECT COUNT(*) FROM my_table']);
+    const meanwhile = Promise.allSettled([
+      store.insert({ message: 'a' }),
+      store.queryRowCountInfo(),
+      store.queryRowCount(),
+    ]);
+    expect(await counted).toBe(0);
+    expect((await meanwhile).map((o) => (o.status === 'fulfilled' ? o.value : 'failed'))).toEqual([
+      1,
+      'failed',
+      1,
+    ]);
+
+    // my_info is missing: the count fails alone, and the insert called while it ran still runs.
+    const failing = failureOf(store.queryRowCountInfo());
+    const after = store.insert({ message: 'b' });
+    expect(await failing).toMatch(/no such table: my_info/);
+    expect(await after).toBe(2);
+    expect(state.maxInFlight).toBe(1);
+  });
+});
+
 describe('rows and counts', () => {
   test.each([
     ['my_table', 'insert', 'queryRowCount', 'delete'],
@@ -451,7 +485,10 @@ function faultyDriver() {
       return {
         run: async (sql, params = []) => (await fault(sql, params), db.run(sql, params)),
         all: async (sql, params = []) => (await fault(sql, params), db.all(sql, params)),
-        first: async (sql, params = []) => (await fault(sql, params), db.first(sql, params)),
+        firstInteger: async (sql, params = []) => (
+          await fault(sql, params),
+          db.firstInteger(sql, params)
+        ),
         inTransaction: db.inTransaction,
         close: db.close,
       };

@@ -1,6 +1,7 @@
 import { documents as platformDocuments } from '@platform/documents';
 import type { Documents } from '@platform/documents/types';
 import { sqlite as platformSqlite } from '@platform/sqlite';
+import { integerOf } from '@platform/sqlite/integer';
 import type { SqliteConnection, SqliteDriver, SqliteValue } from '@platform/sqlite/types';
 
 /** A row to insert, column name to value; an absent value is stored as NULL. */
@@ -44,17 +45,11 @@ const insertSql = (table: Table, rows: number) =>
     ? `INSERT INTO ${table} (message) VALUES (?)`
     : `INSERT INTO ${table} (message) VALUES ${'(?),'.repeat(rows - 1)}(?) RETURNING _id`;
 
-/** The first value of a row as an integer; null when there is none. */
-function intValue(row: readonly SqliteValue[] | null): number | null {
-  const value = row?.[0];
-  if (typeof value === 'number') return Math.trunc(value);
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') {
-    const parsed = Number.parseInt(value, 10);
-    return Number.isNaN(parsed) ? null : parsed;
-  }
-  return null;
-}
+/** Each table's count, one string each: the connection finds its kept statement by the text. */
+const COUNT_SQL: Record<Table, string> = {
+  my_table: 'SELECT COUNT(*) FROM my_table',
+  my_info: 'SELECT COUNT(*) FROM my_info',
+};
 
 /** `name` directly inside `directory`. */
 export function joinPath(directory: string, name: string, separator: string): string {
@@ -62,7 +57,7 @@ export function joinPath(directory: string, name: string, separator: string): st
 }
 
 async function readUserVersion(db: SqliteConnection): Promise<number> {
-  return intValue(await db.first('PRAGMA user_version')) ?? 0;
+  return (await db.firstInteger('PRAGMA user_version')) ?? 0;
 }
 
 /** Runs one operation's statement alone. */
@@ -71,7 +66,7 @@ async function runAlone(work: Work, db: SqliteConnection): Promise<number | null
     case 'insert':
       return (await db.run(insertSql(work.table, 1), [work.message])).lastInsertRowId;
     case 'count':
-      return intValue(await db.first(`SELECT COUNT(*) FROM ${work.table}`));
+      return db.firstInteger(COUNT_SQL[work.table]);
     case 'clear':
       return (await db.run(`DELETE FROM ${work.table}`)).changes;
     case 'refused':
@@ -219,12 +214,12 @@ export class DatabaseHelper {
 
   /** The number of rows in `my_table`. */
   queryRowCount(): Promise<number | null> {
-    return this._enqueue({ kind: 'count', table: DatabaseHelper.table });
+    return this._count(DatabaseHelper.table);
   }
 
   /** The number of rows in `my_info`. */
   queryRowCountInfo(): Promise<number | null> {
-    return this._enqueue({ kind: 'count', table: DatabaseHelper.tableInfo });
+    return this._count(DatabaseHelper.tableInfo);
   }
 
   /** Clears `my_table`; yields the number of rows removed. */
@@ -247,6 +242,27 @@ export class DatabaseHelper {
     }
     return this._enqueue({ kind: 'insert', table, message: row.message ?? null });
   }
+
+  /**
+   * A count goes out at once when the connection is open and nothing runs or waits, as the badges'
+   * counts mostly do: it writes nothing, so there is no transaction to share with what is called
+   * after it, and it saves the turn that gathers a batch. Anything called meanwhile waits for it.
+   */
+  private _count(table: Table): Promise<number | null> {
+    const db = this._database;
+    if (db === null || this._draining) return this._enqueue({ kind: 'count', table });
+    this._draining = true;
+    const counting = db.firstInteger(COUNT_SQL[table]);
+    // Registered before the caller's own: the queue goes on before the caller hears the count.
+    void counting.then(this._resume, this._resume);
+    return counting;
+  }
+
+  /** After a count that went out at once: runs what was called while it ran. */
+  private readonly _resume = (): void => {
+    if (this._waiting.length === 0) this._draining = false;
+    else void this._drain();
+  };
 
   /** Runs `work` once every earlier operation has finished; opens the file on first use. */
   private _enqueue<T extends number | null>(work: Work): Promise<T> {
@@ -379,7 +395,7 @@ export class DatabaseHelper {
       // SQLite gives each row the table's largest id plus one, in the order of the values;
       // RETURNING itself promises no order.
       const ids = (await db.all(insertSql(table, rows), messages))
-        .map((row) => intValue(row)!)
+        .map((row) => integerOf(row[0])!)
         .sort((a, b) => a - b);
       if (ids.length !== rows) throw new Error(`an INSERT of ${rows} rows gave ${ids.length} ids`);
       for (let i = 0; i < rows; i++) outcomes[index + i] = { ok: true, value: ids[i]! };

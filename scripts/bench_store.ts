@@ -144,6 +144,21 @@ async function onNode(n: number, burstSize: number, rounds: number) {
         ),
       );
     }
+    {
+      // What any asynchronous count costs at least: the floor's own statement, awaited once per
+      // call as the store's callers await theirs. Printed as the bound, not as one of the figures.
+      await fillBoth(NODE_SIZES[0]!);
+      const k = countsAt(NODE_SIZES[0]!);
+      add(
+        'count bound',
+        'awaited raw count at 1,000 rows',
+        await alternate(
+          rounds,
+          async () => perCall(k, () => floor.count.get()),
+          () => perAwaitedCall(k, async () => floor.count.get()),
+        ),
+      );
+    }
     for (const rows of NODE_SIZES) {
       add(
         rows === NODE_SIZES[0] ? 'clear' : `clear ${rows}`,
@@ -195,7 +210,12 @@ async function onNode(n: number, burstSize: number, rounds: number) {
     console.log(
       '  floors: raw better-sqlite3 with prepared statements; the burst in one transaction as one',
     );
-    console.log(`  multi-row INSERT … RETURNING; a clear finds the table with its rows`);
+    console.log(
+      `  multi-row INSERT … RETURNING; a clear finds the table with its rows. The awaited raw`,
+    );
+    console.log(
+      `  count is the least that an asynchronous count can cost against its synchronous floor`,
+    );
     for (const f of figures.filter((f) => ['insert', 'count', 'clear', 'burst'].includes(f.name))) {
       console.log(ratioLine(f.name, f.ratios));
     }

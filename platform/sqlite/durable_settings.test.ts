@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { temporaryDocuments } from '@platform/documents/testing';
 
 import { openDurable } from './durable_settings';
+import { integerOf } from './integer';
 import { nodeSqlite } from './node';
 import type { SqliteConnection } from './types';
 
@@ -84,7 +85,7 @@ describe('the connection settings', () => {
           return last;
         },
         all: async (sql) => db.prepare(sql).raw(true).all() as never,
-        first: async (sql) => (db.prepare(sql).raw(true).get() as never) ?? null,
+        firstInteger: async (sql) => integerOf(db.prepare(sql).pluck().get() as never),
         inTransaction: async () => db.inTransaction,
         async close() {
           state.closed = true;

@@ -6,6 +6,7 @@ import {
 } from 'expo-sqlite';
 
 import { openDurable } from './durable_settings';
+import { integerOf } from './integer';
 import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
 type ColumnValues = SqliteValue[];
@@ -141,11 +142,11 @@ function wrap(db: SQLiteDatabase, resetsInOrder: boolean): SqliteConnection {
         const rest = await native.nativeStatement.getAllAsync(native.nativeDatabase);
         return [ran.firstRowValues, ...rest];
       }),
-    first: (sql, params = []) =>
+    firstInteger: (sql, params = []) =>
       withStatement(sql, params, async (native, ran) => {
         if (ran.firstRowValues.length === 0) return null;
         reset(native);
-        return ran.firstRowValues;
+        return integerOf(ran.firstRowValues[0]);
       }),
     async inTransaction() {
       await resetting;

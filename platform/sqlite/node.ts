@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { openDurable } from './durable_settings';
+import { integerOf } from './integer';
 import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
 function wrap(db: Database.Database): SqliteConnection {
@@ -15,6 +16,17 @@ function wrap(db: Database.Database): SqliteConnection {
     }
     return statement;
   };
+  // A query read for its first value is kept plucked: better-sqlite3 then hands back that value
+  // alone rather than building a row array, which costs as much again as a count.
+  const plucked = new Map<string, Database.Statement>();
+  const pluckedFor = (sql: string) => {
+    let statement = plucked.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql).pluck();
+      plucked.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     async run(sql, params = []) {
       const { changes, lastInsertRowid } = statementFor(sql).run(...params);
@@ -23,14 +35,19 @@ function wrap(db: Database.Database): SqliteConnection {
     async all(sql, params = []) {
       return statementFor(sql).all(...params) as SqliteValue[][];
     },
-    async first(sql, params = []) {
-      return (statementFor(sql).get(...params) as SqliteValue[] | undefined) ?? null;
+    async firstInteger(sql, params = []) {
+      const statement = pluckedFor(sql);
+      return integerOf(
+        (params.length === 0 ? statement.get() : statement.get(...params)) as
+          SqliteValue | undefined,
+      );
     },
     async inTransaction() {
       return db.inTransaction;
     },
     async close() {
       prepared.clear();
+      plucked.clear();
       db.close();
     },
   };

@@ -15,11 +15,13 @@ export interface SqliteConnection {
   /** Runs one query and yields its rows, each as the list of its column values in column order. */
   all(sql: string, params?: readonly SqliteValue[]): Promise<SqliteValue[][]>;
   /**
-   * Runs one query and yields its first row alone, or null when it has none: where the driver
-   * answers from another thread, the first row comes back with the statement's run, and reading
-   * no further saves a round trip.
+   * Runs one query and yields the first value of its first row as an integer (a count, a
+   * setting), or null when there is no row or the value is no integer. Where the driver answers
+   * from another thread, the first row comes back with the statement's run, and reading no
+   * further saves a round trip; the value comes as it is wanted, so the caller needs no turn of
+   * its own to pick it out.
    */
-  first(sql: string, params?: readonly SqliteValue[]): Promise<SqliteValue[] | null>;
+  firstInteger(sql: string, params?: readonly SqliteValue[]): Promise<number | null>;
   /**
    * Whether a transaction is open on the connection. After a failed statement this tells a
    * failure of that statement alone from one that ended the whole transaction (SQLite rolls a
