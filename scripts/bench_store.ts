@@ -158,6 +158,16 @@ async function onNode(n: number, burstSize: number, rounds: number) {
           () => perAwaitedCall(k, async () => floor.count.get()),
         ),
       );
+      // And the store's count against that bound: what the queue itself adds.
+      add(
+        'count over bound',
+        '  store count over it',
+        await alternate(
+          rounds,
+          () => perAwaitedCall(k, async () => floor.count.get()),
+          () => perAwaitedCall(k, () => store.queryRowCount()),
+        ),
+      );
     }
     for (const rows of NODE_SIZES) {
       add(
@@ -214,8 +224,9 @@ async function onNode(n: number, burstSize: number, rounds: number) {
       `  multi-row INSERT … RETURNING; a clear finds the table with its rows. The awaited raw`,
     );
     console.log(
-      `  count is the least that an asynchronous count can cost against its synchronous floor`,
+      `  count is the least that an asynchronous count can cost against its synchronous floor;`,
     );
+    console.log(`  the row under it times the store's count against that bound`);
     for (const f of figures.filter((f) => ['insert', 'count', 'clear', 'burst'].includes(f.name))) {
       console.log(ratioLine(f.name, f.ratios));
     }
