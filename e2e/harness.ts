@@ -98,6 +98,25 @@ export function json(
   res.end(typeof value === 'string' ? value : JSON.stringify(value));
 }
 
+/**
+ * An app server's answers: its configuration, which opens `first`, and `pages` by path, each a
+ * page's HTML or a handler of its own; every other path is not found.
+ */
+export function siteOf(first: string, pages: Record<string, string | Handler>): Handler {
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://app');
+    if (url.pathname === '/api/' && url.searchParams.get('apikey') === e2eSettings.apiKey) {
+      json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}${first}` });
+      return;
+    }
+    const page = pages[url.pathname];
+    if (page === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
+    else if (typeof page === 'string') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    } else page(req, res);
+  };
+}
+
 /** An app server whose configuration opens its page "/web"; every other path is a plain page. */
 export function startConfiguredAppServer(): Promise<TestAppServer> {
   return startTestAppServer((req, res) => {

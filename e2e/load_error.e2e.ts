@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { appPerTest, e2eSettings, json, waitUntil, type Handler, FRAME } from './harness';
+import { appPerTest, siteOf, waitUntil, type Handler, FRAME } from './harness';
 
 const LOAD_ERROR = '[data-testid="load-error"]';
 const TRY_AGAIN = '[data-testid="try-again"]';
@@ -24,16 +24,7 @@ const page = (text: string, body = '') =>
 
 /** Serves the configuration (opening /web) and the pages by path. */
 function serve(pages: Record<string, Handler>) {
-  current.server.handle((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://app');
-    if (url.pathname === '/api/') {
-      json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}/web` });
-      return;
-    }
-    const handler = pages[url.pathname];
-    if (handler) handler(req, res);
-    else res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
-  });
+  current.server.handle(siteOf('/web', pages));
 }
 
 const html =

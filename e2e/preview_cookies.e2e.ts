@@ -5,9 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   closeSharedBrowser,
-  e2eSettings,
-  json,
   recordLog,
+  siteOf,
   sharedBrowser,
   startPreview,
   startTestAppServer,
@@ -21,16 +20,7 @@ import type { PreviewServer } from '../preview/server';
 
 /** An app server whose configuration opens "/start", serving `pages` by path. */
 async function appServer(pages: Record<string, http.RequestListener>): Promise<TestAppServer> {
-  return startTestAppServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://app');
-    if (url.pathname === '/api/') {
-      json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}/start` });
-      return;
-    }
-    const page = pages[url.pathname];
-    if (page) page(req, res);
-    else res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
-  });
+  return startTestAppServer(siteOf('/start', pages));
 }
 
 const page =

@@ -12,8 +12,8 @@ import {
   closeSharedBrowser,
   e2eSettings,
   insertedLines,
-  json,
   recordLog,
+  siteOf,
   sharedBrowser,
   startPreview,
   startTestAppServer,
@@ -40,18 +40,8 @@ let previewLog: string[];
 
 beforeAll(async () => {
   canary = await startTestAppServer((_req, res) => res.end('canary secret'));
-  server = await startTestAppServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://app');
-    if (url.pathname === '/api/') {
-      json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}/start` });
-      return;
-    }
-    const page = pages[url.pathname];
-    if (page === undefined) res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
-    else if (typeof page === 'string')
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    else page(req, res);
-  });
+  // Each test starts from pages of its own.
+  server = await startTestAppServer((req, res) => siteOf('/start', pages)(req, res));
   preview = await startPreview(server, { log: (line) => previewLog.push(line) });
 });
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { appPerTest, e2eSettings, json, type Handler, FRAME, html } from './harness';
+import { appPerTest, e2eSettings, siteOf, type Handler, FRAME, html } from './harness';
 
 const WEB_VIEW = '[data-testid="web-view"]';
 
@@ -8,21 +8,7 @@ const current = appPerTest();
 
 /** An app server whose configuration opens `first`, and that serves `pages` by path. */
 async function startApp(first: string, pages: Record<string, string | Handler>) {
-  current.server.handle((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://app');
-    if (url.pathname === '/api/' && url.searchParams.get('apikey') === e2eSettings.apiKey) {
-      json(res, 200, { status: true, CallbackUrl: `${e2eSettings.baseUrl}${first}` });
-      return;
-    }
-    const page = pages[url.pathname];
-    if (page === undefined) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not here');
-    } else if (typeof page === 'string') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-    } else {
-      page(req, res);
-    }
-  });
+  current.server.handle(siteOf(first, pages));
   return current.open();
 }
 
