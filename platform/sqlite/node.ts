@@ -36,11 +36,7 @@ function wrap(db: Database.Database): SqliteConnection {
       return statementFor(sql).all(...params) as SqliteValue[][];
     },
     async firstInteger(sql, params = []) {
-      const statement = pluckedFor(sql);
-      return integerOf(
-        (params.length === 0 ? statement.get() : statement.get(...params)) as
-          SqliteValue | undefined,
-      );
+      return integerOf(pluckedFor(sql).get(...params) as SqliteValue | undefined);
     },
     async inTransaction() {
       return db.inTransaction;
