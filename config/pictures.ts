@@ -16,7 +16,7 @@ import type { ResvgRenderOptions } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
 import { ERROR_PICTURE_WORDS, LOADING_PICTURE_WORDS } from './picture_words';
-import { SettingsError, type SettingsCheck, type SettingsEnv } from './settings';
+import { readBuildSettings, SettingsError, type SettingsCheck, type SettingsEnv } from './settings';
 import {
   BADGE_COLOR,
   DEFAULT_BRAND_COLOR,
@@ -397,7 +397,7 @@ export function buildPictures(
 export function picturesForBuild(
   env: SettingsEnv,
   projectRoot: string,
-  brandColor = env.PALOMET_BRAND_COLOR ?? DEFAULT_BRAND_COLOR,
+  brandColor = readBuildSettings(env).brandColor,
 ): BuildPictures {
   return buildPictures(brandColor, readPictureSettings(env, projectRoot), projectRoot);
 }

@@ -117,21 +117,10 @@ export class SettingsCheck {
   }
 }
 
-/**
- * Runs `read` on `given`, or on a check of its own that it finishes. A setting's check that throws
- * without `take` is kept too, though it ends the reading there.
- */
+/** Runs `read` on `given`, or on a check of its own that it finishes. */
 function reading<T>(given: SettingsCheck | undefined, read: (check: SettingsCheck) => T): T {
   const check = given ?? new SettingsCheck();
-  let value: T;
-  try {
-    value = read(check);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    check.keep(error);
-    check.finish();
-    throw error;
-  }
+  const value = read(check);
   if (given === undefined) check.finish();
   return value;
 }

@@ -346,7 +346,6 @@ export async function withStore<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async (store) => { ${body} })(globalThis.__palometStore)`) as Promise<T>;
 }
 
-/** The splash screen's images, and the home screen as drawn so far: its placeholder, or its body. */
 /** The preview's web view: the frame that shows the operator's pages. */
 export const FRAME = '[data-testid="web-view-frame"]';
 
@@ -355,6 +354,7 @@ export function html(body: string, head = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 }
 
+/** The splash screen's images, and the home screen as drawn so far: its placeholder, or its body. */
 export const LOADING_IMAGE = '[data-testid="loading-image"]';
 export const ERROR_IMAGE = '[data-testid="error-image"]';
 export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { appPerTest, siteOf, waitUntil, type Handler, FRAME } from './harness';
+import { appPerTest, siteOf, waitUntil, type Handler, FRAME, html } from './harness';
 
 const LOAD_ERROR = '[data-testid="load-error"]';
 const TRY_AGAIN = '[data-testid="try-again"]';
@@ -19,18 +19,19 @@ beforeEach(() => {
 });
 const quietPreview = () => ({ log: (line: string) => void previewLog.push(line) });
 
-const page = (text: string, body = '') =>
-  `<!doctype html><html><head><meta charset="utf-8"></head><body><p>${text}</p>${body}</body></html>`;
+/** An operator page that says `text`. */
+const page = (text: string, body = '') => html(`<p>${text}</p>${body}`);
 
 /** Serves the configuration (opening /web) and the pages by path. */
-function serve(pages: Record<string, Handler>) {
+function serve(pages: Record<string, string | Handler>) {
   current.server.handle(siteOf('/web', pages));
 }
 
-const html =
-  (text: string, body = ''): Handler =>
+/** Answers with the operator page that says `text`. */
+const answer =
+  (text: string): Handler =>
   (_req, res) =>
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(text, body));
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(text));
 
 const pageText = (app: Page) => app.frameLocator(FRAME).locator('p').first().textContent();
 const requestsFor = (pathname: string) =>
@@ -80,8 +81,8 @@ describe("a page that cannot be loaded shows the app's error view, and Try again
   test('a link to a page whose server breaks off its answer; Try again reloads that page', async () => {
     let broken = true;
     serve({
-      '/web': html('start', '<a id="next" href="/broken">next</a>'),
-      '/broken': (req, res) => (broken ? req.socket.destroy() : html('mended')(req, res)),
+      '/web': page('start', '<a id="next" href="/broken">next</a>'),
+      '/broken': (req, res) => (broken ? req.socket.destroy() : answer('mended')(req, res)),
     });
     const { page: app } = await current.open({
       viewport: { width: 412, height: 915 },
@@ -103,7 +104,7 @@ describe("a page that cannot be loaded shows the app's error view, and Try again
   });
 
   test('a server that refuses the connection; back up, Try again shows the page', async () => {
-    serve({ '/web': html('the operator page') });
+    serve({ '/web': page('the operator page') });
     const gate = await door(current.server.origin);
     try {
       const { page: app } = await current.open({
@@ -135,7 +136,7 @@ describe("a page that cannot be loaded shows the app's error view, and Try again
 
   test('a server that stays silent past the bound; answering again, Try again shows the page', async () => {
     let silent = true;
-    serve({ '/web': (req, res) => (silent ? undefined : html('late page')(req, res)) });
+    serve({ '/web': (req, res) => (silent ? undefined : answer('late page')(req, res)) });
     const { page: app } = await current.open({
       preview: { ...quietPreview(), upstreamTimeoutMs: 1500 },
     });

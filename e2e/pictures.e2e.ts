@@ -8,6 +8,7 @@ import {
   appPerTest,
   E2E_BRANDED_ENV,
   E2E_BRANDED_WEB_ROOT,
+  e2eSettings,
   ERROR_IMAGE,
   json,
   LOADING_IMAGE,
@@ -23,7 +24,7 @@ const current = appPerTest();
 async function open(answer: 'hold' | 'fail', webRoot?: string) {
   current.server.handle((_req, res) =>
     answer === 'hold'
-      ? json(res, 200, { CallbackUrl: 'http://127.0.0.1:8069/web', status: false })
+      ? json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: false })
       : json(res, 200, '[]'),
   );
   return current.open({ viewport: PHONE, ...(webRoot ? { preview: { webRoot } } : {}) });

@@ -67,7 +67,7 @@ async function previewOf(server: TestAppServer, pagePort?: number): Promise<Prev
   return preview;
 }
 
-async function openApp(preview: PreviewServer): Promise<{ page: Page } & RecordedLog> {
+async function openTab(preview: PreviewServer): Promise<{ page: Page } & RecordedLog> {
   const page = await context.newPage();
   const recorded = recordLog(page);
   await page.goto(preview.url);
@@ -91,7 +91,7 @@ describe("the operator's cookies stay with the preview and its server", () => {
     const canary = await startTestAppServer((_req, res) => res.end('canary'));
     closing.push(server.close, canary.close);
     const preview = await previewOf(server);
-    const app = await openApp(preview);
+    const app = await openTab(preview);
     // The page sees its cookies under their own names, the HttpOnly one aside.
     await app.waitForLog('cookies theme=dark; lang=id', 20000);
 
@@ -136,7 +136,7 @@ describe("the operator's cookies stay with the preview and its server", () => {
     await tab.goto(before.origin);
     await tab.waitForFunction(() => document.title === 'planted');
 
-    const app = await openApp(preview);
+    const app = await openTab(preview);
     await app.waitForLog('cookies theme=dark; lang=id', 20000);
     expect(cookieOf(server, '/start')).toEqual([undefined]);
 
@@ -184,7 +184,7 @@ describe("the operator's cookies stay with the preview and its server", () => {
     closing.push(old.close, next.close);
     const pagePort = await freePort();
     const first = await previewOf(old, pagePort);
-    const app = await openApp(first);
+    const app = await openTab(first);
     await app.waitForLog('worker ready', 20000);
     // The worker answers the page origin's pages from here on, as long as it is there.
     await frameTo(app.page, '/start?again');
@@ -193,7 +193,7 @@ describe("the operator's cookies stay with the preview and its server", () => {
     await first.close();
 
     const second = await previewOf(next, pagePort);
-    const again = await openApp(second);
+    const again = await openTab(second);
     await again.waitForLog('storage null', 20000);
     await again.page.frameLocator(FRAME).locator('#start').waitFor();
     expect(await again.page.frameLocator(FRAME).locator('#start').textContent()).toBe('new');

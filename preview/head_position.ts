@@ -226,13 +226,14 @@ export class HeadScanner {
     return this.length;
   }
 
+  /** Where the head's tag goes, by what has been taken so far. */
+  get position(): HeadPosition {
+    return this.result;
+  }
+
   push(chunk: Uint8Array): HeadPosition {
-    if (this.result.decided) {
-      this.append(chunk);
-      return this.result;
-    }
     this.append(chunk);
-    this.result = this.scan();
+    if (!this.result.decided) this.result = this.scan();
     return this.result;
   }
 

@@ -476,7 +476,7 @@ export async function forwardPage(
         await send(whole);
       }
     }
-    if (head !== null) await send(withTag(head.page, head.push(new Uint8Array(0)).at, tag));
+    if (head !== null) await send(withTag(head.page, head.position.at, tag));
     res.end();
   } catch (error) {
     res.destroy();

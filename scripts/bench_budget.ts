@@ -127,17 +127,15 @@ async function backlog(budgetMb: number, n: number, topics: number) {
   }
   let serving = true;
   let refused = 0;
+  const { firebaseProject } = readBuildSettings({});
   for (let i = 0; i < n; i++) {
-    const response = await fetch(
-      `${url}v1/projects/${readBuildSettings({}).firebaseProject}/messages:send`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          message: { topic: `bench-${i % topics}`, notification: { body: PUSH_BODY } },
-        }),
-      },
-    );
+    const response = await fetch(`${url}v1/projects/${firebaseProject}/messages:send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        message: { topic: `bench-${i % topics}`, notification: { body: PUSH_BODY } },
+      }),
+    });
     await response.arrayBuffer();
     if (response.status !== 200) refused++;
     if (i === Math.floor(n / 2)) serving = await stillServes(url);
