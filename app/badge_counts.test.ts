@@ -88,9 +88,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Lets every queued store answer and its continuation run, and unhandled rejections surface. */
-const settle = () => elapse(20);
-
 describe('a store request that fails', () => {
   test.each([
     {
@@ -109,7 +106,7 @@ describe('a store request that fails', () => {
       const { store, shown, counts } = setUp({ inbox: 4, info: 2 });
       store.failNext.add(failing);
       counts[tap]();
-      await settle();
+      await elapse(20);
 
       expect(store.requests).toEqual(requests);
       expect(store.rows).toEqual({ inbox: 4, info: 2 });
@@ -124,7 +121,7 @@ describe('a store request that fails', () => {
     shown.inbox = 3;
     store.failNext.add('clear inbox');
     counts.inbox();
-    await settle();
+    await elapse(20);
 
     expect(store.requests).toEqual(['count inbox', 'clear inbox', 'count inbox', 'count info']);
     expect(log).toEqual(['3']);
@@ -173,7 +170,7 @@ describe('the web view', () => {
     };
     counts.info();
     expect(shown.info).toBe(0);
-    await settle();
+    await elapse(20);
     expect(store.requests).toEqual(['count info', 'clear info', 'count inbox', 'count info']);
     expect(log).toEqual(['deleted 2 row(s): row 2', '0']);
     expect(uncaught).toEqual([new Error('web view gone')]);

@@ -1,6 +1,7 @@
 import { elapse } from '@testing/settle';
 
-import { BodyTooLargeError, http } from './index.native';
+import { BodyTooLargeError } from './fetch_http';
+import { http } from './index.native';
 import { fakeNetwork, type FakeAnswer } from './testing';
 
 // Expo's fetch runs as shipped; only its native module is replaced.
@@ -30,8 +31,6 @@ async function get(address = 'http://127.0.0.1:8069/api/?apikey=k', opts = optio
 function* endless(chunk: Uint8Array) {
   for (;;) yield chunk;
 }
-
-const settle = () => elapse(50);
 
 describe('a GET on the phone', () => {
   test('hands back status, headers (names in lower case) and the body bytes as delivered', async () => {
@@ -100,7 +99,7 @@ describe('redirects', () => {
       'http://127.0.0.1:8069/start?hops=5',
       ...[4, 3, 2, 1, 0].map((n) => `http://127.0.0.1:8069/hop?hops=${n}`),
     ]);
-    await settle();
+    await elapse(50);
     expect(fakeNetwork.requests.filter((r) => r.open)).toEqual([]);
   });
 
@@ -153,10 +152,10 @@ describe('the body bound', () => {
     serve(() => answer);
     await expect(get()).rejects.toThrow(BodyTooLargeError);
     const [request] = fakeNetwork.requests;
-    await settle();
+    await elapse(50);
     const pumped = request!.bytesPumped;
     expect(request!.open).toBe(false);
-    await settle();
+    await elapse(50);
     expect(request!.bytesPumped).toBe(pumped);
     expect(pumped).toBeLessThan(MAX * 4);
   });
@@ -184,7 +183,7 @@ describe('the time bound and close', () => {
     const started = Date.now();
     await expect(get(undefined, quick)).rejects.toThrow('no response within 200 ms');
     expect(Date.now() - started).toBeLessThan(1500);
-    await settle();
+    await elapse(50);
     expect(fakeNetwork.requests.filter((r) => r.open)).toEqual([]);
   });
 
@@ -192,7 +191,7 @@ describe('the time bound and close', () => {
     serve(() => ({ hang: true }));
     const client = http.createClient(options);
     const pending = client.get(new URL('http://127.0.0.1:8069/api/'));
-    await settle();
+    await elapse(50);
     client.close();
     await expect(pending).rejects.toThrow('client closed');
     expect(fakeNetwork.requests.filter((r) => r.open)).toEqual([]);

@@ -6,7 +6,6 @@ import type { InstanceLock, InstanceState } from './types';
 
 const GRACE_MS = 30;
 const YIELD_MS = 60;
-const settle = (ms = GRACE_MS * 2) => elapse(ms);
 
 function deferred() {
   let resolve!: () => void;
@@ -67,7 +66,7 @@ function openTab(
 async function openClaimed(...args: Parameters<typeof openTab>): Promise<Tab> {
   const tab = openTab(...args);
   tab.claim();
-  await settle();
+  await elapse(GRACE_MS * 2);
   return tab;
 }
 
@@ -88,7 +87,7 @@ describe('one running app per browser profile', () => {
     const second = await openClaimed(profile);
 
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(first.lock.state()).toBe('moved');
     expect(first.letGoCalls).toBe(1);
     // Until the first tab has stored what it received, the second must not open the store.
@@ -96,7 +95,7 @@ describe('one running app per browser profile', () => {
     expect(profile.holders(RUNNING_LOCK)).toEqual([first.id]);
 
     letGo.resolve();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('here');
     expect(second.states).toEqual(['elsewhere', 'moving', 'here']);
     expect(first.reloads).toBe(1);
@@ -108,13 +107,13 @@ describe('one running app per browser profile', () => {
     const first = await openClaimed(profile);
     const second = await openClaimed(profile);
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     profile.closeTab(first.id);
 
     const firstAgain = await openClaimed(profile, { movedBefore: true });
     expect(firstAgain.lock.state()).toBe('moved');
     firstAgain.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(firstAgain.lock.state()).toBe('here');
     expect(second.lock.state()).toBe('moved');
     expect(second.letGoCalls).toBe(1);
@@ -125,7 +124,7 @@ describe('one running app per browser profile', () => {
     const first = await openClaimed(profile);
     const second = await openClaimed(profile);
     profile.closeTab(first.id);
-    await settle(YIELD_MS * 3);
+    await elapse(YIELD_MS * 3);
     expect(second.lock.state()).toBe('here');
   });
 
@@ -136,12 +135,12 @@ describe('one running app per browser profile', () => {
     profile.closeTab(first.id);
     const reloaded = openTab(profile);
     reloaded.claim();
-    await settle(YIELD_MS * 3);
+    await elapse(YIELD_MS * 3);
     expect(reloaded.lock.state()).toBe('here');
     expect(second.lock.state()).toBe('elsewhere');
     // It still starts the app by itself once that tab closes for good.
     profile.closeTab(reloaded.id);
-    await settle(YIELD_MS * 3);
+    await elapse(YIELD_MS * 3);
     expect(second.lock.state()).toBe('here');
   });
 
@@ -151,7 +150,7 @@ describe('one running app per browser profile', () => {
     const after = openTab(profile);
     after.claim();
     profile.closeTab(before.id);
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(after.states).toEqual(['here']);
   });
 
@@ -161,10 +160,10 @@ describe('one running app per browser profile', () => {
     const files = deferred();
     const second = await openClaimed(profile, { filesFree: () => files.promise });
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('moving');
     files.resolve();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('here');
   });
 
@@ -177,7 +176,7 @@ describe('one running app per browser profile', () => {
     await openClaimed(profile, { filesFree: look('first') });
     const second = await openClaimed(profile, { filesFree: look('second') });
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('here');
     expect(looks).toEqual([
       { tab: 'first', afterAnotherTab: false },
@@ -191,7 +190,7 @@ describe('one running app per browser profile', () => {
     const first = await openClaimed(profile, { letGo: () => Promise.reject(failure) });
     const second = await openClaimed(profile);
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(first.reported).toEqual([failure]);
     expect(second.lock.state()).toBe('here');
   });
@@ -207,13 +206,13 @@ describe('one running app per browser profile', () => {
       },
     });
     second.claim();
-    await settle();
+    await elapse(GRACE_MS * 2);
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('failed');
     expect(second.reported).toEqual([held]);
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('here');
   });
 
@@ -225,15 +224,15 @@ describe('one running app per browser profile', () => {
     const third = openTab(profile);
     second.claim();
     third.claim();
-    await settle();
+    await elapse(GRACE_MS * 2);
     second.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     third.lock.takeOver();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(second.lock.state()).toBe('moved');
     expect(third.lock.state()).toBe('moving');
     letGo.resolve();
-    await settle();
+    await elapse(GRACE_MS * 2);
     expect(third.lock.state()).toBe('here');
     expect(second.letGoCalls).toBe(0);
     expect(profile.holders(RUNNING_LOCK)).toEqual([third.id]);
@@ -263,7 +262,7 @@ describe('the fake profile behaves like the Web Locks API', () => {
     const release = deferred();
     const holding = new AbortController();
     const held = a.locks.request('x', { signal: holding.signal }, () => release.promise);
-    await settle(5);
+    await elapse(5);
     expect(await b.locks.request('x', { ifAvailable: true }, (lock) => lock)).toBeNull();
     const stop = new AbortController();
     const waiting = b.locks.request('x', { signal: stop.signal }, () => 'b');

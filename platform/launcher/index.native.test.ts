@@ -5,6 +5,7 @@ import {
   registerNativeModule,
   withExpoNativeModules,
 } from '@platform/testing';
+import { elapse } from '@testing/settle';
 
 import type { Launcher, LaunchOptions } from './types';
 import { IOS_QUERIED_SCHEMES } from '../../plugins/ios_app_schemes';
@@ -174,7 +175,7 @@ describe('opening an address', () => {
 
 describe("iOS's in-app browser view", () => {
   const inApp = { ...options, inAppBrowserViewIos: true };
-  const presented = () => new Promise((resolve) => setTimeout(resolve, PRESENT_MS + 10));
+  const presented = () => elapse(PRESENT_MS + 10);
 
   test('an open completes while the view shows, not when the user closes it', async () => {
     const launcher = phone('ios');

@@ -1,14 +1,10 @@
 import { appSettings } from '@config/app_settings';
-import { schemeOf } from '@platform/address_scheme';
+import { schemeOf, WEB_SCHEMES } from '@platform/address_scheme';
 
 import type { Launcher } from './types';
 
 /** Dispatched on `window` for every address the preview's launcher opens. */
 export const LAUNCH_EVENT = 'palomet:launch';
-
-function appSchemes(): string[] {
-  return appSettings.previewAppSchemes;
-}
 
 /** What every phone opens: its dialer, mail, messages, maps and app store. */
 const PHONE_SCHEMES = ['tel', 'mailto', 'sms', 'geo', 'market'];
@@ -16,10 +12,9 @@ const PHONE_SCHEMES = ['tel', 'mailto', 'sms', 'geo', 'market'];
 function opens(scheme: string | null): boolean {
   if (scheme === null) return false;
   return (
-    scheme === 'http' ||
-    scheme === 'https' ||
+    WEB_SCHEMES.includes(scheme) ||
     PHONE_SCHEMES.includes(scheme) ||
-    appSchemes().includes(scheme)
+    appSettings.previewAppSchemes.includes(scheme)
   );
 }
 

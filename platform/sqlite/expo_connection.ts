@@ -11,6 +11,9 @@ import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
 type ColumnValues = SqliteValue[];
 
+/** What a native statement's run answers: the first row comes back with it. */
+type NativeRun = { lastInsertRowId: number; changes: number; firstRowValues: ColumnValues };
+
 /**
  * A kept statement as expo-sqlite 56 holds it (src/SQLiteStatement.ts): the native statement and
  * its database. Its public results read the column names before any row (one more call, in the
@@ -25,7 +28,7 @@ interface NativeCalls {
       bindParams: Record<string, SQLiteBindValue>,
       bindBlobParams: Record<string, Uint8Array>,
       shouldPassAsArray: boolean,
-    ): Promise<{ lastInsertRowId: number; changes: number; firstRowValues: ColumnValues }>;
+    ): Promise<NativeRun>;
     getAllAsync(database: object): Promise<ColumnValues[]>;
     resetAsync(database: object): Promise<void>;
   };
@@ -103,10 +106,7 @@ function wrap(db: SQLiteDatabase, resetsInOrder: boolean): SqliteConnection {
   async function withStatement<T>(
     sql: string,
     params: readonly SqliteValue[],
-    execute: (
-      native: NativeCalls,
-      first: { lastInsertRowId: number; changes: number; firstRowValues: ColumnValues },
-    ) => Promise<T>,
+    execute: (native: NativeCalls, first: NativeRun) => Promise<T>,
   ): Promise<T> {
     const [values, blobs] = bindable(params);
     await resetting;

@@ -6,27 +6,25 @@ import type { SqliteConnection, SqliteDriver, SqliteValue } from './types';
 
 function wrap(db: Database.Database): SqliteConnection {
   // Prepared once per SQL text and kept, as on the phone: preparing costs more than running.
-  const prepared = new Map<string, Database.Statement>();
-  const statementFor = (sql: string) => {
-    let statement = prepared.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql);
-      if (statement.reader) statement.raw(true);
-      prepared.set(sql, statement);
-    }
-    return statement;
+  const kept = (prepare: (sql: string) => Database.Statement) => {
+    const statements = new Map<string, Database.Statement>();
+    const statementFor = (sql: string) => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    };
+    return Object.assign(statementFor, { clear: () => statements.clear() });
   };
+  const statementFor = kept((sql) => {
+    const statement = db.prepare(sql);
+    return statement.reader ? statement.raw(true) : statement;
+  });
   // A query read for its first value is kept plucked: better-sqlite3 then hands back that value
   // alone rather than building a row array, which costs as much again as a count.
-  const plucked = new Map<string, Database.Statement>();
-  const pluckedFor = (sql: string) => {
-    let statement = plucked.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql).pluck();
-      plucked.set(sql, statement);
-    }
-    return statement;
-  };
+  const pluckedFor = kept((sql) => db.prepare(sql).pluck());
   return {
     async run(sql, params = []) {
       const { changes, lastInsertRowid } = statementFor(sql).run(...params);
@@ -42,8 +40,8 @@ function wrap(db: Database.Database): SqliteConnection {
       return db.inTransaction;
     },
     async close() {
-      prepared.clear();
-      plucked.clear();
+      statementFor.clear();
+      pluckedFor.clear();
       db.close();
     },
   };

@@ -23,10 +23,6 @@ import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './type
 
 export { obtainWebViewController };
 
-function appOrigin(): string {
-  return appSettings.baseUrl;
-}
-
 /** Where the preview serves the app server's pages: an origin of their own, named in our page. */
 function pageOrigin(): string {
   const meta = document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_ORIGIN_META}"]`);
@@ -45,7 +41,7 @@ function reportedSchemes(prefixes: readonly string[]): string[] {
  * What the page in the frame may use of the browser, by the start settings: geolocation only when
  * it is enabled, and media that plays by itself only when playback needs no gesture.
  */
-export function framePermissions(settings: StartSettings | null): string {
+function framePermissions(settings: StartSettings | null): string {
   const geolocation =
     settings?.geolocationEnabled === true ? 'geolocation *' : "geolocation 'none'";
   const autoplay =
@@ -82,7 +78,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       });
     };
     const show = (address: string) => {
-      const src = frameAddress(address, appOrigin(), pages);
+      const src = frameAddress(address, appSettings.baseUrl, pages);
       if (src === address) {
         // The frame script cannot run in such a page: the app reports what it can see itself.
         core.reportProgress(0.1);
