@@ -17,6 +17,19 @@ import type { PreviewServer } from '../preview/server';
 
 export const median = (values: number[]) => spread(values).median;
 
+/** Runs `send(1)` to `send(count)`, `concurrency` of them at a time, each starting as one ends. */
+export async function sendConcurrently(
+  count: number,
+  concurrency: number,
+  send: (i: number) => Promise<unknown>,
+): Promise<void> {
+  let next = 1;
+  const sender = async () => {
+    while (next <= count) await send(next++);
+  };
+  await Promise.all(Array.from({ length: concurrency }, sender));
+}
+
 /** Builds the web app as the end-to-end tests do, into its own folder; yields the harness on it. */
 export async function buildBenchWeb(): Promise<typeof import('../e2e/harness')> {
   const webRoot = path.resolve(

@@ -14,8 +14,8 @@
 import type { Page } from 'playwright-core';
 
 import { readCount } from './bench_args';
-import { buildBenchWeb, launchProfile } from './bench_browser';
-import { alternate, ratioLine, spread } from './bench_ratio';
+import { buildBenchWeb, launchProfile, sendConcurrently } from './bench_browser';
+import { alternate, msSpread, ratioLine, spread } from './bench_ratio';
 import { sendPush } from '../preview/push_command';
 
 interface BenchPage {
@@ -88,21 +88,16 @@ async function run() {
       const startedAt = Date.now();
       const started = performance.now();
       // Many at a time, so that the relay, not the sender, sets the pace.
-      let next = 1;
-      const sender = async () => {
-        while (next <= n) {
-          const i = next++;
-          await sendPush({
-            relay: preview.url,
-            project: e2eSettings.firebaseProject,
-            topic,
-            title: `bench ${i}`,
-            body: `push ${i}`,
-            data: {},
-          });
-        }
-      };
-      await Promise.all(Array.from({ length: SENDERS }, sender));
+      await sendConcurrently(n, SENDERS, (i) =>
+        sendPush({
+          relay: preview.url,
+          project: e2eSettings.firebaseProject,
+          topic,
+          title: `bench ${i}`,
+          body: `push ${i}`,
+          data: {},
+        }),
+      );
       const sent = performance.now() - started;
       const done: number[] = open.map(() => NaN);
       const deadline = started + 300000;
@@ -153,10 +148,6 @@ async function run() {
       { warmUp: false },
     );
     const rate = (ms: number) => ((n / ms) * 1000).toFixed(0);
-    const ms = (values: number[]) => {
-      const { min, median, max } = spread(values);
-      return `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
-    };
     console.log(
       `\n${n} pushes to ${pages} page(s), each in a profile of its own on disk, ${rounds} rounds`,
     );
@@ -166,15 +157,15 @@ async function run() {
     ] as const) {
       const stored = bursts.map((b) => slowest(b.done));
       console.log(`  ${label}:`);
-      console.log(`    relay accepted all:        ${ms(bursts.map((b) => b.sent))}`);
+      console.log(`    relay accepted all:        ${msSpread(bursts.map((b) => b.sent))}`);
       console.log(
-        `    last row stored after:     ${ms(stored)} (${rate(spread(stored).median)} rows/s)`,
+        `    last row stored after:     ${msSpread(stored)} (${rate(spread(stored).median)} rows/s)`,
       );
       const shown = bursts.flatMap((b) => b.shown);
       const lastShown = bursts.flatMap((b) => b.lastShown).filter((v) => !Number.isNaN(v));
       console.log(
         `    notifications shown:       ${Math.min(...shown)}–${Math.max(...shown)} per page` +
-          (lastShown.length > 0 ? `, the last after ${ms(lastShown)}` : ''),
+          (lastShown.length > 0 ? `, the last after ${msSpread(lastShown)}` : ''),
       );
     }
     console.log('  figure: time to store everything, allowed / not allowed');

@@ -14,8 +14,8 @@
  * stored after the relay accepted the last push) beside it.
  */
 import { readCount } from './bench_args';
-import { openAppInProfile } from './bench_browser';
-import { ratioLine, spread } from './bench_ratio';
+import { openAppInProfile, sendConcurrently } from './bench_browser';
+import { msSpread, ratioLine, spread } from './bench_ratio';
 import { sendPush } from '../preview/push_command';
 
 /**
@@ -74,23 +74,18 @@ async function run() {
     for (let round = 0; round < rounds; round++) {
       const before = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
       const started = epochNow();
-      let next = 1;
       let lastAccepted = 0;
-      const sender = async () => {
-        while (next <= n) {
-          const i = next++;
-          await sendPush({
-            relay: app.preview.url,
-            project: e2eSettings.firebaseProject,
-            topic: e2eSettings.apiKey,
-            title: `bench ${round}.${i}`,
-            body: `push ${round}.${i}`,
-            data: {},
-          });
-          lastAccepted = Math.max(lastAccepted, epochNow());
-        }
-      };
-      await Promise.all(Array.from({ length: concurrency }, sender));
+      await sendConcurrently(n, concurrency, async (i) => {
+        await sendPush({
+          relay: app.preview.url,
+          project: e2eSettings.firebaseProject,
+          topic: e2eSettings.apiKey,
+          title: `bench ${round}.${i}`,
+          body: `push ${round}.${i}`,
+          data: {},
+        });
+        lastAccepted = Math.max(lastAccepted, epochNow());
+      });
       const want = before.stored.length + n;
       await app.page.waitForFunction(`globalThis.__benchPush.stored.length >= ${want}`, null, {
         timeout: 120000,
@@ -111,17 +106,13 @@ async function run() {
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
 
-    const ms = (values: number[]) => {
-      const { min, median, max } = spread(values);
-      return `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
-    };
     console.log(
       `\n${rounds} rounds of ${n} pushes through the relay, ${concurrency} at a time, to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'})`,
     );
-    console.log(`  relay accepted the last push:        ${ms(rows.map((r) => r.accepted))}`);
-    console.log(`  last push arrived, after the first:  ${ms(rows.map((r) => r.arrival))}`);
-    console.log(`  last row stored, after the first:    ${ms(rows.map((r) => r.stored))}`);
-    console.log(`  tail, last stored − last accepted:   ${ms(rows.map((r) => r.tail))}`);
+    console.log(`  relay accepted the last push:        ${msSpread(rows.map((r) => r.accepted))}`);
+    console.log(`  last push arrived, after the first:  ${msSpread(rows.map((r) => r.arrival))}`);
+    console.log(`  last row stored, after the first:    ${msSpread(rows.map((r) => r.stored))}`);
+    console.log(`  tail, last stored − last accepted:   ${msSpread(rows.map((r) => r.tail))}`);
     console.log(
       `  pushes stored per second:            ${((n / spread(rows.map((r) => r.stored)).median) * 1000).toFixed(0)}`,
     );

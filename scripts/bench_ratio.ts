@@ -21,6 +21,12 @@ export function spread(values: readonly number[]): Spread {
   return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
 }
 
+/** Milliseconds as the benchmarks print them: the median, then the range. */
+export function msSpread(values: readonly number[]): string {
+  const { min, median, max } = spread(values);
+  return `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
+}
+
 /** The line each benchmark ends with, one per figure. */
 export function ratioLine(figure: string, ratios: readonly number[]): string {
   const { min, median, max } = spread(ratios);

@@ -7,7 +7,6 @@
  * them. Exit code 0 only when nothing is left; 1 otherwise, 2 for a bad option.
  */
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -25,8 +24,7 @@ const ROOT = path.resolve(__dirname, '..');
 const USAGE = 'usage: npm run check-release -- [--platform android|ios|all]';
 
 interface Verdict {
-  /** Null: nothing to judge (a check the project does not have). */
-  ok: boolean | null;
+  ok: boolean;
   name: string;
   text: string;
 }
@@ -117,8 +115,6 @@ function serverVerdict(env: SettingsEnv, settingsOk: boolean): Verdict {
 
 function nativeVerdict(env: SettingsEnv): Verdict {
   const name = 'native:check';
-  const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts;
-  if (!scripts?.['native:check']) return { ok: null, name, text: 'not available in this project' };
   const run = spawnSync('npm', ['run', '--silent', 'native:check'], {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
@@ -169,9 +165,9 @@ function run(argv: string[]): number {
   for (const [title, verdicts] of sections) {
     console.log(`\n${title}`);
     for (const verdict of verdicts) {
-      const mark = verdict.ok === null ? '--  ' : verdict.ok ? 'ok  ' : 'FAIL';
+      const mark = verdict.ok ? 'ok  ' : 'FAIL';
       console.log(mask(`  ${mark} ${verdict.name}: ${verdict.text}`));
-      if (verdict.ok === false) left.push(verdict.name);
+      if (!verdict.ok) left.push(verdict.name);
     }
   }
   console.log();
