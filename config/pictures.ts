@@ -31,14 +31,14 @@ export const LOADING_PICTURE = 'assets/loadingdua.png';
 export const ERROR_PICTURE = 'assets/eror.png';
 
 /** The loading picture is asked for at the whole screen's size; this is drawn sharp on any phone. */
-export const LOADING_PICTURE_SIZE = { width: 1080, height: 1920 } as const;
+const LOADING_PICTURE_SIZE = { width: 1080, height: 1920 } as const;
 /**
  * The error picture is drawn at its own size, in logical pixels, so it comes in the three
  * densities the bundler picks from ("eror.png", "eror@2x.png", "eror@3x.png"); 320 across fits
  * the narrowest phones.
  */
 export const ERROR_PICTURE_SIZE = { width: 320, height: 344 } as const;
-export const ERROR_PICTURE_SCALES = [1, 2, 3] as const;
+const ERROR_PICTURE_SCALES = [1, 2, 3] as const;
 
 export interface PictureSettings {
   /** The deployment's own loading picture (a PNG), as the setting names it; none draws ours. */
@@ -148,7 +148,7 @@ export function contrast(a: string, b: string): number {
 }
 
 /** White words on a dark brand colour, dark ones on a light one. */
-export function wordsColorOn(brandColor: string): string {
+function wordsColorOn(brandColor: string): string {
   return contrast('#FFFFFF', brandColor) >= contrast(MESSAGE_TEXT_COLOR, brandColor)
     ? '#FFFFFF'
     : MESSAGE_TEXT_COLOR;
@@ -234,7 +234,7 @@ function titleColorOnCard(brandColor: string): string {
  * The error picture: a white card that reads on any brand colour, with what went wrong and what
  * the user can do about it; its title is in the brand colour.
  */
-export function errorPictureSvg(brandColor: string): string {
+function errorPictureSvg(brandColor: string): string {
   const { width, height } = ERROR_PICTURE_SIZE;
   const middle = width / 2;
   const line = (y: number, text: string, size: number, color: string, weight = 400) =>

@@ -671,14 +671,14 @@ export function readDeploymentSettings(
 }
 
 /** The EAS profiles whose builds reach testers or a store (EAS sets EAS_BUILD_PROFILE). */
-export const STORE_PROFILES = ['preview', 'production'];
+const STORE_PROFILES = ['preview', 'production'];
 
 export function isStoreBuild(env: SettingsEnv): boolean {
   return STORE_PROFILES.includes(env.EAS_BUILD_PROFILE ?? '');
 }
 
 /** The Firebase project of the placeholder files, which receives no pushes. */
-export const PLACEHOLDER_FIREBASE_PROJECT = 'palomet-placeholder';
+const PLACEHOLDER_FIREBASE_PROJECT = 'palomet-placeholder';
 
 /**
  * Whether a google-services.json or GoogleService-Info.plist is one of the placeholders, under

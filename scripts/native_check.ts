@@ -73,7 +73,7 @@ function developmentEnvironment(): NodeJS.ProcessEnv {
 }
 
 /** Mismatches that `expo install --check` reports, as "name@installed - expected version: range". */
-export function versionMismatches(output: string): { name: string; installed: string }[] {
+function versionMismatches(output: string): { name: string; installed: string }[] {
   return [...output.matchAll(/^\s+(\S+)@(\S+) - expected version: \S+/gm)].map((m) => ({
     name: m[1]!,
     installed: m[2]!,
@@ -137,7 +137,7 @@ function checkBuild(
   }
 }
 
-export function runNativeChecks(log: (line: string) => void = console.log): string[] {
+function runNativeChecks(log: (line: string) => void = console.log): string[] {
   const settingsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-store-settings-'));
   try {
     return [

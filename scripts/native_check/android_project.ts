@@ -48,7 +48,7 @@ function catalogVersion(name: string): number {
  * The app's namespace and SDK levels as Gradle takes them: android/app/build.gradle's namespace,
  * and the levels that expo-root-project sets from gradle.properties or React Native's catalog.
  */
-export function androidFacts(androidDir: string): AndroidFacts {
+function androidFacts(androidDir: string): AndroidFacts {
   const build = fs.readFileSync(path.join(androidDir, 'app/build.gradle'), 'utf8');
   const packageName = /\bnamespace\s+['"]([^'"]+)['"]/.exec(build)?.[1];
   if (!packageName) throw new Error('android/app/build.gradle names no namespace');

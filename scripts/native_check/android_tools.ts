@@ -11,7 +11,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
 
-export const TOOLS_CACHE =
+const TOOLS_CACHE =
   process.env.PALOMET_ANDROID_TOOLS ?? path.join(ROOT, 'node_modules/.cache/palomet-android-tools');
 
 /** Each jar the merger needs, as it lies in its Debian package, under /usr/share/maven-repo. */

@@ -64,12 +64,12 @@ export function withPackage(xml: string, packageName: string): string {
 }
 
 /** Drops `tools:targetApi`, which the old merger rejects as an unknown tools attribute. */
-export function withoutTargetApi(xml: string): string {
+function withoutTargetApi(xml: string): string {
   return xml.replace(/\s+tools:targetApi\s*=\s*"[^"]*"/g, '');
 }
 
 /** Gives a manifest without `<uses-sdk>` the SDK levels named. */
-export function withUsesSdk(xml: string, minSdk: number, targetSdk: number): string {
+function withUsesSdk(xml: string, minSdk: number, targetSdk: number): string {
   if (/<uses-sdk\b/.test(xml)) return xml;
   if (!/xmlns:android\s*=/.test(xml)) {
     xml = xml.replace(
@@ -88,7 +88,7 @@ export function withUsesSdk(xml: string, minSdk: number, targetSdk: number): str
  * (an element with tools:node="remove" stands where the removed one was); Gradle's last step
  * drops them, and so does this.
  */
-export function withoutRemovalMarkers(merged: string): string {
+function withoutRemovalMarkers(merged: string): string {
   return merged.replace(
     /<([\w:-]+)\b[^>]*\btools:node="remove(?:All)?"[^>]*?(?:\/>|>[\s\S]*?<\/\1>)/g,
     '',
@@ -261,7 +261,7 @@ export function linkedAndroidLibraries(): LinkedLibrary[] {
 }
 
 /** A library's namespace as its build.gradle declares it. */
-export function gradleNamespace(androidDir: string): string | null {
+function gradleNamespace(androidDir: string): string | null {
   for (const file of ['build.gradle', 'build.gradle.kts']) {
     const full = path.join(androidDir, file);
     if (!fs.existsSync(full)) continue;

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const CHECKED_TYPES = ['color', 'drawable', 'mipmap', 'string', 'xml', 'style'] as const;
+const CHECKED_TYPES = ['color', 'drawable', 'mipmap', 'string', 'xml', 'style'] as const;
 
 export interface ResourceReference {
   /** As written, e.g. "@color/notification_icon_color". */
@@ -17,7 +17,7 @@ export interface ResourceReference {
 }
 
 /** The references to app or library resources in a manifest; framework ones are left out. */
-export function resourceReferences(manifest: string): ResourceReference[] {
+function resourceReferences(manifest: string): ResourceReference[] {
   const pattern = new RegExp(
     `"@\\+?((?:[A-Za-z0-9_.]+:)?)(${CHECKED_TYPES.join('|')})/([^"]+)"`,
     'g',
@@ -32,7 +32,7 @@ export function resourceReferences(manifest: string): ResourceReference[] {
 }
 
 /** The resources a res/ folder defines, as "type/name". */
-export function resourcesOf(resDir: string): Set<string> {
+function resourcesOf(resDir: string): Set<string> {
   const found = new Set<string>();
   if (!fs.existsSync(resDir)) return found;
   for (const folder of fs.readdirSync(resDir)) {
@@ -61,7 +61,7 @@ export function resourcesOf(resDir: string): Set<string> {
  * Resources of the libraries that Gradle fetches from Maven (their res/ is not in node_modules),
  * by the name prefix the library gives them.
  */
-export const MAVEN_RESOURCE_PREFIXES: Record<string, string> = {
+const MAVEN_RESOURCE_PREFIXES: Record<string, string> = {
   // expo-dev-launcher's debug activities
   'style/Theme.AppCompat.': 'androidx.appcompat',
 };
