@@ -16,7 +16,13 @@ import type { ResvgRenderOptions } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
 import { ERROR_PICTURE_WORDS, LOADING_PICTURE_WORDS } from './picture_words';
-import { readBuildSettings, SettingsError, type SettingsCheck, type SettingsEnv } from './settings';
+import {
+  existingFile,
+  readBuildSettings,
+  SettingsError,
+  type SettingsCheck,
+  type SettingsEnv,
+} from './settings';
 import {
   BADGE_COLOR,
   DEFAULT_BRAND_COLOR,
@@ -48,9 +54,7 @@ export interface PictureSettings {
 }
 
 function readablePng(setting: string, file: string, projectRoot: string): string {
-  const resolved = path.resolve(projectRoot, file);
-  if (!fs.existsSync(resolved)) throw new SettingsError(setting, `"${file}" does not exist`);
-  if (!fs.statSync(resolved).isFile()) throw new SettingsError(setting, `"${file}" is not a file`);
+  const resolved = existingFile(setting, file, projectRoot);
   try {
     PNG.sync.read(fs.readFileSync(resolved));
   } catch {

@@ -412,7 +412,8 @@ function buildNumber(setting: string, value: string | undefined): number | undef
   return Number(value);
 }
 
-function existingFile(setting: string, file: string, projectRoot: string): string {
+/** `file` under the project folder, as a path; it must exist and be a file. */
+export function existingFile(setting: string, file: string, projectRoot: string): string {
   const resolved = path.resolve(projectRoot, file);
   if (!fs.existsSync(resolved)) throw new SettingsError(setting, `"${file}" does not exist`);
   if (!fs.statSync(resolved).isFile()) throw new SettingsError(setting, `"${file}" is not a file`);
