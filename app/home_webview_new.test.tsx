@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { launcher as fakeLauncher } from '@platform/launcher/testing';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
-import type { Region } from '@platform/webview/types';
+import type { PageProcessGone, Region } from '@platform/webview/types';
 import { settle } from '@testing/settle';
 
 import { _openOutside, handleAddressChange, HomeWebviewNew } from './home_webview_new';
@@ -330,6 +330,35 @@ describe('a page that does not load', () => {
     expect(driven).toEqual([`retry ${PAGE}`]);
     act(() => controller.reportLoadFinished());
     expect(screen.queryByTestId('load-error')).toBeNull();
+  });
+});
+
+describe('a page whose process ended', () => {
+  test.each<[PageProcessGone, string]>([
+    [
+      { address: PAGE, recovery: 'new web view', crashed: true },
+      `Web page process crashed; opening ${PAGE} in a new web view`,
+    ],
+    [
+      { address: PAGE, recovery: 'new web view', crashed: false },
+      `Web page process stopped by the system; opening ${PAGE} in a new web view`,
+    ],
+    [
+      { address: PAGE, recovery: 'reload', crashed: null },
+      `Web page process ended; reloading ${PAGE}`,
+    ],
+  ])('is a debug log line, and the cover shows while it loads again (%o)', async (gone, line) => {
+    showHome();
+    layOut(BODY);
+    await startRecountLogged();
+    ops.length = 0;
+    act(() => controller.reopenAt(PAGE));
+    controller.reportPageProcessGone(gone);
+    controller.reportProgress(0.1);
+    await settle();
+    expect(log).toEqual([line, 'Page loading 0.1']);
+    expect(ops).toEqual(['hide']);
+    expect(screen.getByTestId('web-view').props.style).toMatchObject({ ...BODY, opacity: 0 });
   });
 });
 

@@ -9,7 +9,12 @@ import { debugLog } from '@platform/debug_log';
 import { launcher } from '@platform/launcher';
 import type { LaunchOptions } from '@platform/launcher/types';
 import { obtainWebViewController, WebViewSurface } from '@platform/webview';
-import type { ScriptChannel, StartSettings, WebViewController } from '@platform/webview/types';
+import type {
+  PageProcessGone,
+  ScriptChannel,
+  StartSettings,
+  WebViewController,
+} from '@platform/webview/types';
 
 import { ActivitySpinner } from './activity_spinner';
 import { useBadgeCounts } from './badge_counts';
@@ -146,6 +151,15 @@ export function progessChange(webView: WebViewController, progress: number): voi
   else void webView.hide();
 }
 
+/** The debug log's line for a page whose process ended and that the web view brought back. */
+export function pageProcessGoneLine({ address, recovery, crashed }: PageProcessGone): string {
+  const ended =
+    crashed === true ? 'crashed' : crashed === false ? 'stopped by the system' : 'ended';
+  const back =
+    recovery === 'new web view' ? `opening ${address} in a new web view` : `reloading ${address}`;
+  return `Web page process ${ended}; ${back}`;
+}
+
 export function HomeWebviewNew({ route, navigation }: Props) {
   const { pageUrl } = route.params;
   const [webView] = useState(obtainWebViewController);
@@ -177,6 +191,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
       if (showing.current) void _openOutside(address, webView);
     });
     webView.onDownloadRefused.listen((name) => debugLog.write(`Could not download ${name}`));
+    webView.onPageProcessGone.listen((gone) => debugLog.write(pageProcessGoneLine(gone)));
     hitung();
 
     // The web view frame: a web view left open by an earlier screen goes first.

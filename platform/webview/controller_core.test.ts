@@ -132,4 +132,30 @@ describe('the web view the surface draws', () => {
     detach();
     expect(driven).toEqual(['load http://b/', 'back', 'back']);
   });
+
+  test('a web view put up again after its page process ended keeps the channels, and commands wait for it', async () => {
+    const driven: string[] = [];
+    const driver = (name: string) => ({
+      load: (a: string) => driven.push(`${name} load ${a}`),
+      back: () => driven.push(`${name} back`),
+      retry: () => {},
+    });
+    controller.reopenAt('http://ignored/');
+    expect(controller.getState().open).toBe(false);
+
+    await controller.start('http://a/', SETTINGS, [{ name: 'Print', onMessage() {} }], REGION);
+    const started = controller.getState();
+    controller.attachDriver(driver('old'));
+    controller.reopenAt('http://a/next');
+    expect(controller.getState()).toMatchObject({
+      session: started.session + 1,
+      address: 'http://a/next',
+      region: REGION,
+      channelNames: ['Print'],
+    });
+    expect(controller.registeredChannelNames()).toEqual(['Print']);
+    await controller.back();
+    controller.attachDriver(driver('new'));
+    expect(driven).toEqual(['new back']);
+  });
 });

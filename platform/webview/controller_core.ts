@@ -2,6 +2,7 @@ import type {
   ChannelMessage,
   EventStream,
   LoadFailure,
+  PageProcessGone,
   Region,
   ScriptChannel,
   StartSettings,
@@ -76,6 +77,7 @@ export class WebViewControllerCore implements WebViewController {
   readonly onScriptMessage = new Stream<ChannelMessage>();
   readonly onOutsideAddress = new Stream<string>();
   readonly onDownloadRefused = new Stream<string>();
+  readonly onPageProcessGone = new Stream<PageProcessGone>();
 
   private readonly channels = new Map<string, ScriptChannel>();
   private readonly stateListeners = new Set<() => void>();
@@ -152,6 +154,7 @@ export class WebViewControllerCore implements WebViewController {
     this.onScriptMessage.end();
     this.onOutsideAddress.end();
     this.onDownloadRefused.end();
+    this.onPageProcessGone.end();
     if (processController === this) processController = null;
   }
 
@@ -208,6 +211,25 @@ export class WebViewControllerCore implements WebViewController {
   retryFailedLoad(): void {
     const failure = this.current.loadError;
     if (failure) this.command((driver) => driver.retry(failure.address));
+  }
+
+  /**
+   * The web view can no longer run a page: a new one takes its place at `address`, with the same
+   * settings and channels. Commands given meanwhile wait for it.
+   */
+  reopenAt(address: string): void {
+    if (!this.current.open) return;
+    this.driver = null;
+    this.update({
+      ...this.current,
+      session: this.current.session + 1,
+      address,
+      loadError: null,
+    });
+  }
+
+  reportPageProcessGone(gone: PageProcessGone): void {
+    this.later(() => this.onPageProcessGone.deliver({ ...gone }));
   }
 
   reportDownloadRefused(name: string): void {

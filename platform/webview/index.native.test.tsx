@@ -13,7 +13,7 @@ import {
   servePages,
   type FakeNativeWebView,
 } from './testing_native';
-import type { StartSettings } from './types';
+import type { PageProcessGone, StartSettings } from './types';
 
 followsLibraryVersion('expo-crypto', '56.0');
 followsLibraryVersion('react-native', '0.85');
@@ -397,6 +397,65 @@ describe('a page that does not load', () => {
     await settle();
     expect(view.url).toBe(shop);
     expect(screen.queryByTestId('try-again')).toBeNull();
+  });
+});
+
+describe("when the page's process ends", () => {
+  const NEXT = 'http://127.0.0.1:8069/web/next';
+
+  test('the page comes back at the address it last showed, and the channels, Home and Back work', async () => {
+    const first = await showWebView({ [PAGE]: () => {}, [NEXT]: () => {} });
+    await act(async () => first.navigate(NEXT));
+    await settle();
+    const gone: PageProcessGone[] = [];
+    controller.onPageProcessGone.listen((event) => gone.push(event));
+    heard.length = 0;
+
+    await act(async () => first.endPageProcess(true));
+    await settle();
+    const view = nativeViews.at(-1)!;
+    if (Platform.OS === 'android') {
+      // The dead WebView cannot be used again: a new one loads the page, with no history.
+      expect(nativeViews).toHaveLength(2);
+      expect(view.history).toEqual([NEXT]);
+      expect(gone).toEqual([{ address: NEXT, recovery: 'new web view', crashed: true }]);
+    } else {
+      expect(nativeViews).toHaveLength(1);
+      expect(view.log.at(-1)).toBe('reload');
+      expect(view.history).toEqual([PAGE, NEXT]);
+      expect(gone).toEqual([{ address: NEXT, recovery: 'reload', crashed: null }]);
+    }
+    // It loads as any page does, so the app's cover shows until it has.
+    expect(heard.filter((line) => line.startsWith('progress'))).toEqual([
+      'progress 0.1',
+      'progress 0.7',
+      'progress 1',
+    ]);
+    expect(view.url).toBe(NEXT);
+
+    await act(async () =>
+      (view.window!.Print as { postMessage(text: string): void }).postMessage('hi'),
+    );
+    await settle();
+    expect(printed).toEqual(['hi']);
+
+    await act(async () => void controller.reloadWithAddress(PAGE));
+    await settle();
+    expect(view.url).toBe(PAGE);
+    await act(async () => void controller.back());
+    await settle();
+    expect(view.url).toBe(NEXT);
+  });
+
+  test('a web view the app closes reports nothing and loads nothing again', async () => {
+    const view = await showWebView();
+    const gone: PageProcessGone[] = [];
+    controller.onPageProcessGone.listen((event) => gone.push(event));
+    await act(async () => void controller.close());
+    await settle();
+    expect(gone).toEqual([]);
+    expect(view.log).not.toContain('reload');
+    expect(nativeViews).toHaveLength(1);
   });
 });
 

@@ -9,6 +9,8 @@ import type {
   WebViewNativeEvent,
   WebViewNavigation,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+  WebViewTerminatedEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { schemeOf } from '@platform/address_scheme';
@@ -127,6 +129,15 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   const canGoBack = useRef(false);
   // One key per start: this page is mounted anew by each start.
   const [pageKey] = useState(newPageKey);
+  // The last address the web view itself reported (not an app address the app was told of).
+  const shown = useRef(state.address);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (noPage.current !== null) {
@@ -186,7 +197,10 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   };
   const navigated = (event: WebViewNativeEvent) => {
     canGoBack.current = event.canGoBack;
+    if (event.url) shown.current = event.url;
   };
+  /** Where the page comes back: the web view's own address, else the last one it reported. */
+  const lastShown = (event: { url?: string }) => event.url || shown.current;
 
   const settings = state.settings;
   if (!settings) return null;
@@ -250,6 +264,34 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
         const refused = message ? null : parseDownloadMessage(data, pageKey);
         if (refused !== null) core.reportDownloadRefused(refused);
       }}
+      // Android: RNCWebViewClient.onRenderProcessGone keeps the app alive (it answers true), but
+      // the WebView whose renderer died can never draw or run a page again; only a new one can.
+      onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) => {
+        if (!mounted.current) return;
+        // The library's event carries the web view's address besides didCrash.
+        const native = event.nativeEvent as WebViewRenderProcessGoneEvent['nativeEvent'] & {
+          url?: string;
+        };
+        const address = lastShown(native);
+        core.reopenAt(address);
+        core.reportPageProcessGone({
+          address,
+          recovery: 'new web view',
+          crashed: native.didCrash,
+        });
+      }}
+      // iOS: WebKit starts a new content process for the same WKWebView on a reload, and the
+      // document-start scripts and history stay. The library also sends this event when it takes
+      // a web view down (destroyWebView), which an unmounted page ignores.
+      onContentProcessDidTerminate={(event: WebViewTerminatedEvent) => {
+        if (!mounted.current) return;
+        const address = lastShown(event.nativeEvent);
+        ref.current?.reload();
+        core.reportPageProcessGone({ address, recovery: 'reload', crashed: null });
+      }}
+      // The library's own loading view (a reload asks for it) would sit over the page; the
+      // app's loading cover shows while the web view is hidden.
+      renderLoading={renderNothing}
       // iOS hands over the files it does not show; Android's download manager takes them itself.
       onFileDownload={(event: FileDownloadEvent) =>
         core.reportOutsideAddress(event.nativeEvent.downloadUrl)
@@ -289,6 +331,10 @@ function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
       )}
     </View>
   );
+}
+
+function renderNothing() {
+  return <></>;
 }
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'transparent' } });

@@ -88,6 +88,17 @@ export class FakeNativeWebView {
   readonly history: string[] = [];
   private index = -1;
   window: FakePageWindow | null = null;
+  /**
+   * The page's process ended. Android's WebView then never runs a page again (its renderer is
+   * gone for good, WebViewClient.onRenderProcessGone); a WKWebView starts a new content process
+   * for its next load, but scripts sent to it before that reach nothing.
+   */
+  processGone = false;
+
+  /** An Android web view whose renderer is gone does nothing any more. */
+  private get dead(): boolean {
+    return this.processGone && Platform.OS === 'android';
+  }
   /** The page scripts of each address, as a server would send them. */
   pages: Record<string, PageScript> = {};
   progressSteps = [10, 70, 100];
@@ -146,7 +157,7 @@ export class FakeNativeWebView {
   }
 
   private run(script: string | undefined, window: FakePageWindow | null = this.window) {
-    if (!script || !window || this.props.javaScriptEnabled === false) return;
+    if (!script || !window || this.props.javaScriptEnabled === false || this.processGone) return;
     new Function(
       'window',
       'document',
@@ -237,6 +248,9 @@ export class FakeNativeWebView {
 
   /** Loads a document that is already the current history entry. */
   private show(url: string) {
+    if (this.dead) return;
+    // A WKWebView's next load runs in a new content process.
+    this.processGone = false;
     // Android evaluates the script before content from onPageStarted, which can reach the old
     // document before the new one is there: this fake takes that worst case, the script is lost.
     if (Platform.OS === 'android') this.run(this.props.injectedJavaScriptBeforeContentLoaded);
@@ -261,6 +275,7 @@ export class FakeNativeWebView {
   }
 
   private push(url: string) {
+    if (this.dead) return;
     if (this.unreachable.has(url)) {
       this.fail(url);
       return;
@@ -320,7 +335,7 @@ export class FakeNativeWebView {
   reload() {
     this.log.push('reload');
     const url = this.url;
-    if (url === null) return;
+    if (url === null || this.dead) return;
     this.history.splice(this.index, Infinity);
     this.index -= 1;
     this.push(url);
@@ -351,9 +366,21 @@ export class FakeNativeWebView {
     this.push(url);
   }
 
+  /**
+   * The page's process ends. Android (RNCWebViewClient.onRenderProcessGone): onRenderProcessGone
+   * with the web view's event (its address from getUrl()) and didCrash. iOS
+   * (webViewWebContentProcessDidTerminate): onContentProcessDidTerminate with the base event.
+   */
+  endPageProcess(didCrash = false) {
+    this.processGone = true;
+    this.window = null;
+    if (Platform.OS === 'android') this.emit('onRenderProcessGone', this.url, { didCrash });
+    else this.emit('onContentProcessDidTerminate', this.url);
+  }
+
   goBack() {
     this.log.push('goBack');
-    if (!this.canGoBack) return;
+    if (this.dead || !this.canGoBack) return;
     this.index -= 1;
     this.show(this.history[this.index]!);
   }
@@ -389,6 +416,25 @@ const RNCWebView = forwardRef<FakeNativeWebView, Props>(function RNCWebView(prop
   }
   view.current.props = props as Props;
   useImperativeHandle(ref, () => view.current!, []);
+  // iOS: taking the web view down (RNCWebViewImpl destroyWebView, from prepareForRecycle) sends
+  // onContentProcessDidTerminate too, with no address, as the component goes.
+  useEffect(
+    () => () => {
+      const props = view.current!.props;
+      if (Platform.OS === 'ios') {
+        (props.onContentProcessDidTerminate as Handler | undefined)?.({
+          nativeEvent: {
+            url: '',
+            loading: false,
+            title: '',
+            canGoBack: false,
+            canGoForward: false,
+          },
+        });
+      }
+    },
+    [],
+  );
   const uri = view.current.props.newSource?.uri;
   // iOS compares with the last source, Android with the page shown (see loadSource).
   const lastSource = useRef<string | undefined>(undefined);

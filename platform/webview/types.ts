@@ -69,6 +69,22 @@ export interface ChannelMessage {
 export type Unsubscribe = () => void;
 
 /**
+ * The process that ran the page ended (the system took its memory back, or it crashed) and the
+ * web view brought the page back by itself.
+ */
+export interface PageProcessGone {
+  /** The address the web view shows again: the one it showed last. */
+  address: string;
+  /**
+   * 'new web view': the old one cannot run a page again and a new one was put in its place, with
+   * no history (Android); 'reload': the same web view loads its page again (iOS).
+   */
+  recovery: 'new web view' | 'reload';
+  /** Whether the process crashed rather than being stopped by the system; null: not told (iOS). */
+  crashed: boolean | null;
+}
+
+/**
  * Events of the web view. They reach listeners later on the UI loop, in the order the web view sent
  * them; a stream ends when its controller is disposed.
  */
@@ -117,6 +133,8 @@ export interface WebViewController {
   readonly onOutsideAddress: EventStream<string>;
   /** Files the page downloads that the web view cannot save (blob: and data:), by their names. */
   readonly onDownloadRefused: EventStream<string>;
+  /** The page's process ended and the page is loading again (see `PageProcessGone`). */
+  readonly onPageProcessGone: EventStream<PageProcessGone>;
 }
 
 /** A page that did not load (no network, host not found, TLS error, …). */
