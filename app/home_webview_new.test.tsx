@@ -8,7 +8,7 @@ import { launcher as fakeLauncher } from '@platform/launcher/testing';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
 import type { PageProcessGone, Region } from '@platform/webview/types';
-import { settle } from '@testing/settle';
+import { settle, settleTurns } from '@testing/settle';
 
 import { _openOutside, handleAddressChange, HomeWebviewNew } from './home_webview_new';
 
@@ -402,6 +402,69 @@ describe('the end of the home screen', () => {
     expect(fakeLauncher.calls).toEqual([]);
     expect(controller.registeredChannelNames()).toEqual([]);
     expect(obtainWebViewController()).not.toBe(controller);
+  });
+});
+
+describe('under React.StrictMode', () => {
+  test('one controller lives: the web view is drawn, its events reach the screen and Home loads the page', async () => {
+    const first = controller;
+    render(
+      <React.StrictMode>
+        <HomeWebviewNew
+          route={{ key: 'home', name: 'Home', params: { pageUrl: PAGE } }}
+          navigation={fakeNavigation() as never}
+        />
+      </React.StrictMode>,
+    );
+    layOut(BODY);
+    const live = obtainWebViewController() as WebViewControllerCore;
+    expect(first.isDisposed).toBe(true);
+    expect(live).not.toBe(first);
+    expect(live.isDisposed).toBe(false);
+    expect(live.getState()).toMatchObject({ open: true, address: PAGE, region: BODY });
+    expect(live.registeredChannelNames()).toEqual(['Print']);
+    expect(screen.getByTestId('web-view').props.style).toMatchObject({ ...BODY, opacity: 1 });
+
+    await waitFor(() => expect(log).toContain('0'));
+    await settleTurns();
+    log.length = 0;
+    live.reportProgress(0.5);
+    live.reportScriptMessage('Print', 'hello');
+    await settle();
+    // Once each: no listener of a disposed controller is left behind.
+    expect(log).toEqual(['Page loading 0.5', 'hello']);
+    expect(screen.getByTestId('web-view').props.style).toMatchObject({ opacity: 0 });
+
+    const driven: string[] = [];
+    live.attachDriver({ load: (a) => driven.push(`load ${a}`), back() {}, retry() {} });
+    fireEvent.press(screen.getByTestId('top-bar-home'));
+    expect(driven).toEqual([`load ${PAGE}`]);
+    screen.unmount();
+    expect(live.isDisposed).toBe(true);
+  });
+
+  test('a screen hidden and shown again starts a web view on a new controller at the body it had', async () => {
+    // React cleans a hidden Activity's effects up and runs them again when it shows; the body
+    // reports no new region.
+    const home = (mode: 'visible' | 'hidden') => (
+      <React.Activity mode={mode}>
+        <HomeWebviewNew
+          route={{ key: 'home', name: 'Home', params: { pageUrl: PAGE } }}
+          navigation={fakeNavigation() as never}
+        />
+      </React.Activity>
+    );
+    render(home('visible'));
+    layOut(BODY);
+    screen.rerender(home('hidden'));
+    expect(controller.isDisposed).toBe(true);
+    screen.rerender(home('visible'));
+    const live = obtainWebViewController() as WebViewControllerCore;
+    expect(live).not.toBe(controller);
+    expect(live.getState()).toMatchObject({ open: true, address: PAGE, region: BODY });
+    live.reportProgress(1);
+    await settle();
+    expect(log).toContain('Page loading 1.0');
   });
 });
 

@@ -11,13 +11,14 @@ import type { LaunchOptions } from '@platform/launcher/types';
 import { obtainWebViewController, WebViewSurface } from '@platform/webview';
 import type {
   PageProcessGone,
+  Region,
   ScriptChannel,
   StartSettings,
   WebViewController,
 } from '@platform/webview/types';
 
 import { ActivitySpinner } from './activity_spinner';
-import { useBadgeCounts } from './badge_counts';
+import { useBadgeCounts, type PageNavigator } from './badge_counts';
 import { LoadErrorView } from './load_error_view';
 import {
   APP_SCHEME_PREFIX,
@@ -160,25 +161,54 @@ export function pageProcessGoneLine({ address, recovery, crashed }: PageProcessG
   return `Web page process ${ended}; ${back}`;
 }
 
+/** The top bar's way to the web view: the controller that the screen's effect set up last. */
+class CurrentWebView implements PageNavigator {
+  private controller: WebViewController | null = null;
+
+  follow(controller: WebViewController): void {
+    this.controller = controller;
+  }
+
+  reloadWithAddress(address: string) {
+    return this.controller?.reloadWithAddress(address);
+  }
+
+  back() {
+    return this.controller?.back();
+  }
+}
+
 export function HomeWebviewNew({ route, navigation }: Props) {
   const { pageUrl } = route.params;
-  const [webView] = useState(obtainWebViewController);
+  const [webView, setWebView] = useState(obtainWebViewController);
   const showing = useRef(false);
+  // The region tracker of the controller set up, and the body's last reported region, for a web
+  // view started again on a new controller.
+  const tracker = useRef<RegionTracker | null>(null);
+  const lastRegion = useRef<Region | null>(null);
 
-  const { inboxCount, infoCount, counts } = useBadgeCounts(webView, pageUrl);
+  const [current] = useState(() => new CurrentWebView());
+  const { inboxCount, infoCount, counts } = useBadgeCounts(current, pageUrl);
   const hitung = useCallback(() => void counts.hitung(), [counts]);
-
-  const [tracker] = useState(
-    () =>
-      new RegionTracker({
-        start: (region) => void webView.start(pageUrl, webViewStartSettings, jsChannels, region),
-        resize: (region) => void webView.resize(region),
-      }),
-  );
 
   // Runs after the first drawing is committed and before the body can report its region, so the
   // listeners are in place before the web view starts.
   useLayoutEffect(() => {
+    // The controller lives as long as this effect. An effect that runs again (StrictMode, or a
+    // screen React hides and shows again) finds the controller its cleanup disposed of: the
+    // screen takes the new process-wide one, and sets that one up on the next run.
+    const obtained = obtainWebViewController();
+    if (obtained !== webView) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- once per disposed controller
+      setWebView(obtained);
+      return;
+    }
+    current.follow(webView);
+    const regions = new RegionTracker({
+      start: (region) => void webView.start(pageUrl, webViewStartSettings, jsChannels, region),
+      resize: (region) => void webView.resize(region),
+    });
+    tracker.current = regions;
     showing.current = true;
 
     // Start: the screen's listeners, then the recount.
@@ -205,19 +235,29 @@ export function HomeWebviewNew({ route, navigation }: Props) {
         navigation.goBack();
       }
     });
+    // A body already drawn reports no region again: the new controller starts at the last one.
+    if (lastRegion.current) regions.report(lastRegion.current);
 
     return () => {
       showing.current = false;
       backSubscription();
-      tracker.cancel();
+      regions.cancel();
+      tracker.current = null;
       void webView.close();
       webView.dispose();
     };
-  }, [webView, tracker, hitung, navigation]);
+  }, [webView, current, pageUrl, hitung, navigation]);
 
   // The screen fills the window, so the body's place in the screen is its place on screen.
-  const reportRegion = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
-    tracker.report({ left: layout.x, top: layout.y, width: layout.width, height: layout.height });
+  const reportRegion = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
+    lastRegion.current = {
+      left: layout.x,
+      top: layout.y,
+      width: layout.width,
+      height: layout.height,
+    };
+    tracker.current?.report(lastRegion.current);
+  };
   // The screen runs under the system bars; the top bar takes the top inset, and the body keeps
   // clear of the navigation bar, the home indicator and the side cut-outs.
   const insets = useContext(SafeAreaInsetsContext);
