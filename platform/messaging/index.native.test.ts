@@ -253,6 +253,8 @@ describe('the topic subscription', () => {
     afterEach(() => jest.useRealTimers());
 
     test('waits for the APNs token, and is made once it exists', async () => {
+      const lines: string[] = [];
+      jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
       const { twin } = phone('ios');
       const subscribed = twin.subscribeToTopic('t');
       await jest.advanceTimersByTimeAsync(2000);
@@ -263,14 +265,15 @@ describe('the topic subscription', () => {
       await jest.advanceTimersByTimeAsync(500);
       await subscribed;
       expect(native.topics).toEqual(['t']);
+      expect(lines).toEqual(['Subscribed to t']);
     });
 
-    test('with no APNs token within the bound, fails once and is not made', async () => {
+    test('with no APNs token within the bound, fails once and waits for it without asking', async () => {
       native.registeredForRemoteNotifications = true;
       const { twin, APNS_TOKEN_WAIT_MS } = phone('ios');
       const subscribed = twin.subscribeToTopic('t');
       const failure = expect(subscribed).rejects.toBe(
-        'No APNs token after 30 s: not subscribed to t',
+        'No APNs token after 30 s: subscribing to t when it comes',
       );
       await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
       await failure;
@@ -278,6 +281,68 @@ describe('the topic subscription', () => {
       await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
       expect(native.apnsTokenAsked).toBe(asked);
       expect(native.topics).toEqual([]);
+    });
+
+    // Firebase sends its FCM token once it has the APNs token (FIRMessagingDelegate
+    // didReceiveRegistrationToken → "messaging_token_refresh"); the user may instead bring the
+    // app back to the foreground.
+    test.each<[string, (emit: Phone['emit']) => void]>([
+      [
+        'Firebase reports its token',
+        (emit) => emit('rnfb_messaging_token_refresh', { token: 'f' }),
+      ],
+      ['the app comes back', (emit) => emit('appStateDidChange', { app_state: 'active' })],
+    ])(
+      'with the token after the bound, is made once when %s, and the log says so',
+      async (_case, event) => {
+        native.registeredForRemoteNotifications = true;
+        const lines: string[] = [];
+        jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+        const { twin, emit, APNS_TOKEN_WAIT_MS } = phone('ios');
+        const failure = expect(twin.subscribeToTopic('t')).rejects.toMatch('No APNs token');
+        await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
+        await failure;
+
+        // An event while there is still no token changes nothing.
+        event(emit);
+        await jest.advanceTimersByTimeAsync(0);
+        expect(native.topics).toEqual([]);
+
+        native.apnsToken = 'a1b2c3';
+        event(emit);
+        await jest.advanceTimersByTimeAsync(0);
+        expect(native.topics).toEqual(['t']);
+        // Whatever comes next, the one subscription stays one.
+        event(emit);
+        emit('rnfb_messaging_token_refresh', { token: 'f' });
+        emit('appStateDidChange', { app_state: 'background' });
+        emit('appStateDidChange', { app_state: 'active' });
+        await jest.advanceTimersByTimeAsync(0);
+        expect(native.topics).toEqual(['t']);
+        expect(lines).toEqual(['Subscribed to t']);
+      },
+    );
+
+    test('a late subscription the service refuses is a debug log line, not tried again', async () => {
+      native.registeredForRemoteNotifications = true;
+      const lines: string[] = [];
+      jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+      const { twin, emit, APNS_TOKEN_WAIT_MS } = phone('ios');
+      const failure = expect(twin.subscribeToTopic('t')).rejects.toMatch('No APNs token');
+      await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
+      await failure;
+      native.apnsToken = 'a1b2c3';
+      native.subscribeFailure = Object.assign(new Error('TOO_MANY_TOPICS'), {
+        userInfo: { code: 'unknown', message: 'TOO_MANY_TOPICS' },
+      });
+      emit('rnfb_messaging_token_refresh', { token: 'f' });
+      await jest.advanceTimersByTimeAsync(0);
+      native.subscribeFailure = null;
+      emit('appStateDidChange', { app_state: 'active' });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(native.topics).toEqual([]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch('TOO_MANY_TOPICS');
     });
   });
 

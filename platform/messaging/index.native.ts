@@ -4,12 +4,15 @@ import {
   getMessaging,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
   subscribeToTopic,
   unsubscribeFromTopic,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { AppState, Platform } from 'react-native';
+
+import { debugLog } from '@platform/debug_log';
 
 import type { Messaging, PushMessage } from './types';
 
@@ -63,17 +66,63 @@ async function holdsApnsToken(): Promise<boolean> {
 
 /**
  * Firebase on iOS refuses a topic subscription while it has no APNs token ("No APNS token specified
- * before fetching FCM Token"), so the one subscription waits for the token, within a bound.
+ * before fetching FCM Token"), so the subscription is made once the token is there. The start waits
+ * for it within a bound, and its promise fails when the bound passes; the subscription is then
+ * still made when the token comes later: Firebase reports its FCM token (onTokenRefresh, sent once
+ * it has the APNs token), or the app comes back to the foreground with the token there. One
+ * subscription in the end, whichever comes first; a refusal by the service is not tried again.
  */
-async function untilApnsToken(topic: string): Promise<void> {
-  for (let waited = 0; !(await holdsApnsToken()); waited += APNS_TOKEN_CHECK_MS) {
-    if (waited >= APNS_TOKEN_WAIT_MS) {
-      return Promise.reject(
-        `No APNs token after ${APNS_TOKEN_WAIT_MS / 1000} s: not subscribed to ${topic}`,
-      );
+function subscribeWhenApnsTokenExists(topic: string): Promise<void> {
+  let settled = false;
+  let asking: Promise<boolean> | null = null;
+  const stops: (() => void)[] = [];
+  const stop = () => {
+    settled = true;
+    for (const stopListening of stops.splice(0)) stopListening();
+  };
+
+  /** Subscribes if the token is there; true once the service has answered. */
+  const attempt = (): Promise<boolean> => {
+    if (settled) return Promise.resolve(true);
+    asking ??= (async () => {
+      try {
+        if (!(await holdsApnsToken())) return false;
+        stop();
+        await subscribeToTopic(getMessaging(), topic);
+        debugLog.write(`Subscribed to ${topic}`);
+        return true;
+      } finally {
+        asking = null;
+      }
+    })();
+    return asking;
+  };
+  let firstWaitOver = false;
+  const later = () => {
+    if (firstWaitOver) attempt().catch(debugLog.writeFailure);
+  };
+  stops.push(onTokenRefresh(getMessaging(), later));
+  const foreground = AppState.addEventListener('change', (state) => {
+    if (state === 'active') later();
+  });
+  stops.push(() => foreground.remove());
+
+  return (async () => {
+    try {
+      for (let waited = 0; !(await attempt()); waited += APNS_TOKEN_CHECK_MS) {
+        if (waited >= APNS_TOKEN_WAIT_MS) {
+          firstWaitOver = true;
+          return Promise.reject(
+            `No APNs token after ${APNS_TOKEN_WAIT_MS / 1000} s: subscribing to ${topic} when it comes`,
+          );
+        }
+        await pause(APNS_TOKEN_CHECK_MS);
+      }
+    } catch (error) {
+      stop();
+      throw error;
     }
-    await pause(APNS_TOKEN_CHECK_MS);
-  }
+  })();
 }
 
 export const messaging: Messaging = {
@@ -91,7 +140,7 @@ export const messaging: Messaging = {
     onNotificationOpenedApp(getMessaging(), (remote) => listener(toPushMessage(remote)));
   },
   async subscribeToTopic(topic) {
-    if (Platform.OS === 'ios') await untilApnsToken(topic);
+    if (Platform.OS === 'ios') return subscribeWhenApnsTokenExists(topic);
     return subscribeToTopic(getMessaging(), topic);
   },
   async whenUiStarts(launchProps) {
