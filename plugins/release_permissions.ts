@@ -15,6 +15,31 @@ export const RELEASE_REMOVED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
 ];
 
+/**
+ * Every permission the release build may ask for, with what needs it. Anything else a library or a
+ * setting adds fails the native check by name, so that nothing reaches the store's permission
+ * questions, or the phone's settings, unnoticed. `${applicationId}` stands for the app's id.
+ */
+export const RELEASE_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.INTERNET':
+    'the web view, the configuration fetch and Firebase Cloud Messaging reach the network',
+  'android.permission.ACCESS_NETWORK_STATE':
+    "Firebase Messaging waits for a connection before it registers (its library's manifest)",
+  'android.permission.WAKE_LOCK':
+    'Firebase Messaging keeps the phone awake while it hands a push to the app',
+  'com.google.android.c2dm.permission.RECEIVE':
+    "pushes from Firebase Cloud Messaging (firebase-messaging's own manifest, merged by Gradle)",
+  'android.permission.POST_NOTIFICATIONS':
+    'the push texts are shown as notifications (Android 13 and later ask the user)',
+  'android.permission.VIBRATE': 'the high-importance notification channel vibrates',
+  'android.permission.RECEIVE_BOOT_COMPLETED':
+    "expo-notifications' boot receiver, which restores its notifications after a restart",
+  'android.permission.WRITE_EXTERNAL_STORAGE':
+    "the web view's downloads go to shared storage on Android 9 and earlier",
+  '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION':
+    "androidx.core's own guard on receivers the app's libraries register as not exported",
+};
+
 /** Only the template asks for these; dropping its request is enough. */
 const TEMPLATE_ONLY = new Set(['android.permission.SYSTEM_ALERT_WINDOW']);
 

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { aapt2Compile, checkAndroidProject, releaseManifestProblems } from './android_project';
+import {
+  aapt2Compile,
+  checkAndroidProject,
+  releaseManifestProblems,
+  releasePermissionProblems,
+} from './android_project';
 import { missingResources } from './manifest_resources';
 import { generateProjectCopies } from '../prebuild_check';
 
@@ -21,6 +26,30 @@ describe('the checks of the generated Android project', () => {
     expect(asks('debug')).toContain('android.permission.SYSTEM_ALERT_WINDOW');
     expect(asks('release')).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
   }, 120000);
+
+  test.each(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CAMERA'])(
+    'name a permission the app does not use, here %s, that a setting adds',
+    (permission) => {
+      // What `android.permissions` in app.config.ts, or a plugin, writes into the app's manifest.
+      const file = path.join(dir, 'android/app/src/main/AndroidManifest.xml');
+      const original = fs.readFileSync(file, 'utf8');
+      try {
+        fs.writeFileSync(
+          file,
+          original.replace(
+            /<uses-permission\b/,
+            `<uses-permission android:name="${permission}"/>\n  <uses-permission`,
+          ),
+        );
+        expect(checkAndroidProject(path.join(dir, 'android'), () => {})).toEqual([
+          expect.stringContaining(`the release build asks for ${permission}, which the app`),
+        ]);
+      } finally {
+        fs.writeFileSync(file, original);
+      }
+    },
+    120000,
+  );
 
   test('catch the notification colour conflict that firebase.json without the colour brings', () => {
     const problems = checkAndroidProject(path.join(dir, 'android'), () => {}, {
@@ -58,18 +87,52 @@ describe('the release manifest', () => {
         ),
       ],
     ],
-    [
-      'the overlay permission',
-      manifest(channel('high_importance_channel')).replace(
-        '<application>',
-        '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/><application>',
-      ),
-      [
-        'the release build asks for android.permission.SYSTEM_ALERT_WINDOW, which the app does not use',
-      ],
-    ],
   ])('with %s', (_, xml, expected) => {
     expect(releaseManifestProblems(xml)).toEqual(expected);
+  });
+
+  const asking = (...names: string[]) =>
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="com.palomet.app">` +
+    names.map((name) => `<uses-permission android:name="${name}"/>`).join('') +
+    '<application/></manifest>';
+  const refused = (name: string) =>
+    `the release build asks for ${name}, which the app does not use ` +
+    '(plugins/release_permissions.ts lists what it does)';
+
+  test.each([
+    [
+      "what the app's libraries need, the app's own receiver guard included",
+      asking(
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'com.google.android.c2dm.permission.RECEIVE',
+        'com.palomet.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
+      ),
+      [],
+    ],
+    [
+      'the overlay and storage permissions the app drops',
+      asking('android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE'),
+      [
+        refused('android.permission.SYSTEM_ALERT_WINDOW'),
+        refused('android.permission.READ_EXTERNAL_STORAGE'),
+      ],
+    ],
+    [
+      "another app's receiver guard",
+      asking('com.other.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'),
+      [refused('com.other.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION')],
+    ],
+    [
+      'one asked for twice, once for old Android only',
+      asking('android.permission.CAMERA').replace(
+        '<application/>',
+        '<uses-permission-sdk-23 android:name="android.permission.CAMERA"/><application/>',
+      ),
+      [refused('android.permission.CAMERA')],
+    ],
+  ])('permissions: %s', (_, xml, expected) => {
+    expect(releasePermissionProblems(xml)).toEqual(expected);
   });
 });
 

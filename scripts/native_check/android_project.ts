@@ -19,7 +19,7 @@ import {
 } from './manifest_merge';
 import { missingResources } from './manifest_resources';
 import { pushNotificationDetails } from '../../app/push_notification';
-import { RELEASE_REMOVED_PERMISSIONS } from '../../plugins/release_permissions';
+import { RELEASE_PERMISSIONS } from '../../plugins/release_permissions';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -108,13 +108,27 @@ export function releaseManifestProblems(merged: string): string[] {
         '(firebase.json: messaging_android_notification_channel_id)',
     );
   }
-  const requested = permissions(merged);
-  for (const permission of RELEASE_REMOVED_PERMISSIONS) {
-    if (requested.includes(permission)) {
-      problems.push(`the release build asks for ${permission}, which the app does not use`);
-    }
-  }
   return problems;
+}
+
+/**
+ * The release manifest's permissions that are not on the app's list (RELEASE_PERMISSIONS), each
+ * named: a library or a setting that asks for more than the app uses.
+ */
+export function releasePermissionProblems(merged: string): string[] {
+  const applicationId = /<manifest\b[^>]*\bpackage="([^"]*)"/.exec(merged)?.[1];
+  const allowed = new Set(
+    Object.keys(RELEASE_PERMISSIONS).map((name) =>
+      applicationId === undefined ? name : name.replace('${applicationId}', applicationId),
+    ),
+  );
+  return [...new Set(permissions(merged))]
+    .filter((permission) => !allowed.has(permission))
+    .map(
+      (permission) =>
+        `the release build asks for ${permission}, which the app does not use ` +
+        '(plugins/release_permissions.ts lists what it does)',
+    );
 }
 
 function libraryManifests(libraries: LinkedLibrary[], sourceSets: string[]): Manifest[] {
@@ -185,7 +199,10 @@ export function checkAndroidProject(
           'linked library defines',
       );
     }
-    if (variant.name === 'release') problems.push(...releaseManifestProblems(result.merged));
+    if (variant.name === 'release') {
+      problems.push(...releaseManifestProblems(result.merged));
+      problems.push(...releasePermissionProblems(result.merged));
+    }
   }
   // The app's own resources of every build type, as Gradle compiles them before linking.
   for (const set of ['main', 'debug', 'release']) {
