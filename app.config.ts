@@ -4,6 +4,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { buildPictures, readPictureSettings } from './config/pictures';
+import { IOS_PRIVACY_MANIFEST } from './config/privacy_manifest';
 import {
   isStoreBuild,
   readBuildSettings,
@@ -63,6 +64,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(buildNumber === undefined ? {} : { buildNumber: String(buildNumber) }),
       // The deployment's GoogleService-Info.plist; iOS builds are not generated without one.
       googleServicesFile: deployment.googleServicesPlist,
+      privacyManifests: IOS_PRIVACY_MANIFEST,
+      // The app's only encryption is the system's HTTPS (the web view, Firebase, the fetch), which
+      // is exempt: no export compliance question on each upload (ITSAppUsesNonExemptEncryption).
+      config: { usesNonExemptEncryption: false },
     },
     web: {
       output: 'single',

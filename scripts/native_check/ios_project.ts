@@ -19,6 +19,8 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
+import { checkIosStoreReview } from './ios_store_review';
+
 /** The build phase that expo-dev-launcher's config plugin adds. */
 export const DEV_LAUNCHER_STRIP_PHASE = '[Expo Dev Launcher] Strip Local Network Keys for Release';
 
@@ -131,5 +133,6 @@ export function checkIosProject(
   if (problems.length === 0) {
     log(`iOS: dynamic frameworks, background pushes, aps-environment ${expected.apsEnvironment}`);
   }
+  problems.push(...checkIosStoreReview(app, xcodeProject, log));
   return problems;
 }

@@ -219,7 +219,7 @@ export interface LinkedLibrary {
   androidDir: string;
 }
 
-function autolinking(args: string[]): unknown {
+export function autolinking(args: string[]): unknown {
   const result = spawnSync(
     process.execPath,
     [
