@@ -265,7 +265,7 @@ describe('the topic subscription', () => {
       await jest.advanceTimersByTimeAsync(500);
       await subscribed;
       expect(native.topics).toEqual(['t']);
-      expect(lines).toEqual(['Subscribed to t']);
+      expect(lines).toEqual(['Subscribed to the push topic']);
     });
 
     test('with no APNs token within the bound, fails once and waits for it without asking', async () => {
@@ -273,7 +273,7 @@ describe('the topic subscription', () => {
       const { twin, APNS_TOKEN_WAIT_MS } = phone('ios');
       const subscribed = twin.subscribeToTopic('t');
       const failure = expect(subscribed).rejects.toBe(
-        'No APNs token after 30 s: subscribing to t when it comes',
+        'No APNs token after 30 s: subscribing to the push topic when it comes',
       );
       await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
       await failure;
@@ -319,7 +319,7 @@ describe('the topic subscription', () => {
         emit('appStateDidChange', { app_state: 'active' });
         await jest.advanceTimersByTimeAsync(0);
         expect(native.topics).toEqual(['t']);
-        expect(lines).toEqual(['Subscribed to t']);
+        expect(lines).toEqual(['Subscribed to the push topic']);
       },
     );
 

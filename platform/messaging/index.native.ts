@@ -89,7 +89,8 @@ function subscribeWhenApnsTokenExists(topic: string): Promise<void> {
         if (!(await holdsApnsToken())) return false;
         stop();
         await subscribeToTopic(getMessaging(), topic);
-        debugLog.write(`Subscribed to ${topic}`);
+        // The topic is the API key: the line names it by its role only.
+        debugLog.write('Subscribed to the push topic');
         return true;
       } finally {
         asking = null;
@@ -113,7 +114,7 @@ function subscribeWhenApnsTokenExists(topic: string): Promise<void> {
         if (waited >= APNS_TOKEN_WAIT_MS) {
           firstWaitOver = true;
           return Promise.reject(
-            `No APNs token after ${APNS_TOKEN_WAIT_MS / 1000} s: subscribing to ${topic} when it comes`,
+            `No APNs token after ${APNS_TOKEN_WAIT_MS / 1000} s: subscribing to the push topic when it comes`,
           );
         }
         await pause(APNS_TOKEN_CHECK_MS);
