@@ -74,9 +74,20 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.e2e/*', 'android/*', 'ios/*', 'test-artifacts/*', '**/*.json'],
   },
   {
+    settings: {
+      // The phone's twins (x.native.ts) first, as Metro picks them for Android and iOS, so that the
+      // cycle rule follows the same graph as the phone's bundle.
+      'import/resolver': {
+        typescript: {
+          project: './tsconfig.json',
+          extensions: ['.native.tsx', '.native.ts', '.tsx', '.ts', '.js', '.cjs', '.mjs', '.json'],
+        },
+      },
+    },
     rules: {
       // tsc resolves every import, platform twins included, which this rule cannot.
       'import/no-unresolved': 'off',
+      'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/order': [
         'warn',
         {

@@ -4,40 +4,44 @@ const bytes = (...values: number[]) => Uint8Array.from(values);
 const utf8 = (text: string) => Uint8Array.from(Buffer.from(text, 'utf8'));
 
 describe('the charset of the Content-Type header picks the decoder', () => {
-  const utf8Names = ['utf-8', 'csutf8'];
-  const latin1Names = [
-    'iso-8859-1',
-    'iso_8859-1',
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
+  // The names and aliases that IANA's Character Sets registry gives for the three charsets
+  // (https://www.iana.org/assignments/character-sets), matched without regard to case.
+  const registered: [string, 'utf-8' | 'iso-8859-1' | 'us-ascii'][] = [
+    ['UTF-8', 'utf-8'],
+    ['csUTF8', 'utf-8'],
+    ['ISO-8859-1', 'iso-8859-1'],
+    ['ISO_8859-1:1987', 'iso-8859-1'],
+    ['iso-ir-100', 'iso-8859-1'],
+    ['ISO_8859-1', 'iso-8859-1'],
+    ['latin1', 'iso-8859-1'],
+    ['l1', 'iso-8859-1'],
+    ['IBM819', 'iso-8859-1'],
+    ['CP819', 'iso-8859-1'],
+    ['csISOLatin1', 'iso-8859-1'],
+    ['US-ASCII', 'us-ascii'],
+    ['iso-ir-6', 'us-ascii'],
+    ['ANSI_X3.4-1968', 'us-ascii'],
+    ['ANSI_X3.4-1986', 'us-ascii'],
+    ['ISO_646.irv:1991', 'us-ascii'],
+    ['ISO646-US', 'us-ascii'],
+    ['us', 'us-ascii'],
+    ['IBM367', 'us-ascii'],
+    ['cp367', 'us-ascii'],
+    ['csASCII', 'us-ascii'],
+    ['ascii', 'us-ascii'],
   ];
-  const asciiNames = [
-    'us-ascii',
-    'us',
-    'ascii',
-    'csascii',
-    'iso-ir-6',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'ibm367',
-    'cp367',
-  ];
+  // "é" in UTF-8: one letter in UTF-8, two in Latin-1, and bytes that US-ASCII refuses.
+  const eAcute = bytes(0xc3, 0xa9);
+  const readAs = { 'utf-8': 'é', 'iso-8859-1': 'Ã©', 'us-ascii': null };
 
-  test.each([
-    ...utf8Names.map((name) => [name, 'utf-8']),
-    ...latin1Names.map((name) => [name, 'iso-8859-1']),
-    ...asciiNames.map((name) => [name, 'us-ascii']),
-  ])('charset=%s reads as %s', (name, encoding) => {
-    // ":" is not allowed in an unquoted parameter value
-    expect(encodingFor(`text/plain; charset="${name}"`)).toBe(encoding);
-    expect(encodingFor(`text/plain; charset="${name.toUpperCase()}"`)).toBe(encoding);
+  test.each(registered)('charset=%s reads as %s', (name, encoding) => {
+    for (const spelled of [name, name.toLowerCase(), name.toUpperCase()]) {
+      // ":" is not allowed in an unquoted parameter value
+      const header = `text/plain; charset="${spelled}"`;
+      const expected = readAs[encoding];
+      if (expected === null) expect(() => decodeBody(eAcute, header)).toThrow();
+      else expect(decodeBody(eAcute, header)).toBe(expected);
+    }
   });
 
   test.each([

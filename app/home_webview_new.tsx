@@ -19,18 +19,14 @@ import type {
 
 import { ActivitySpinner } from './activity_spinner';
 import { useBadgeCounts, type PageNavigator } from './badge_counts';
+import { parseIntentAddress } from './intent_address';
 import { LoadErrorView } from './load_error_view';
-import {
-  APP_SCHEME_PREFIX,
-  externalPageToLaunch,
-  isWebAddress,
-  messagingLinkToLaunch,
-  parseIntentAddress,
-} from './messaging_links';
+import { APP_SCHEME_PREFIX, externalPageToLaunch, messagingLinkToLaunch } from './messaging_links';
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
 import { TopBar } from './top_bar';
+import { isWebAddress } from './web_address';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 

@@ -1,4 +1,4 @@
-import { parseIntentAddress, isWebAddress, messagingLinkToLaunch } from './messaging_links';
+import { messagingLinkToLaunch } from './messaging_links';
 
 const prefixes = { apiLinkPrefix: 'https://api.whatsapp.com/', shortLinkPrefix: 'https://wa.me/' };
 
@@ -76,52 +76,4 @@ describe('which visited addresses are handed to the operating system', () => {
     );
     expect(messagingLinkToLaunch('https://wa.me/5', other)).toBeNull();
   });
-});
-
-describe('which addresses are web pages', () => {
-  test.each([
-    ['https://wa.me/1', true],
-    ['http://example.com/', true],
-    // The address parser itself skips leading spaces and controls, not other white space.
-    ['  https://wa.me/1', true],
-    ['\u00a0https://wa.me/1', false],
-    ['whatsapp://send?phone=1', false],
-    ['mailto:a@example.com', false],
-    ['not an address', false],
-    ['', false],
-  ])('%p → %p', (address, web) => {
-    expect(isWebAddress(address)).toBe(web);
-  });
-});
-
-describe('what an intent address asks for', () => {
-  test.each([
-    [
-      'intent://scan/?mode=qr#Intent;scheme=zxing;package=com.google.zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fqr%3Fa%3D1;end',
-      {
-        appAddress: 'zxing://scan/?mode=qr',
-        storeAddress: 'market://details?id=com.google.zxing',
-        fallbackAddress: 'https://example.com/qr?a=1',
-      },
-    ],
-    [
-      'intent:#Intent;package=com.example.app;end',
-      {
-        appAddress: null,
-        storeAddress: 'market://details?id=com.example.app',
-        fallbackAddress: null,
-      },
-    ],
-    [
-      'intent://x#Intent;scheme=zxing;S.browser_fallback_url=javascript%3Aalert(1);end',
-      { appAddress: 'zxing://x', storeAddress: null, fallbackAddress: null },
-    ],
-  ])('%s', (address, parts) => {
-    expect(parseIntentAddress(address)).toEqual(parts);
-  });
-
-  test.each(['tel:+62811', 'intent://scan/', 'https://example.com/#Intent;end'])(
-    '%s is no intent address',
-    (address) => expect(parseIntentAddress(address)).toBeNull(),
-  );
 });

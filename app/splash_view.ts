@@ -1,5 +1,5 @@
-import { isWebAddress } from './messaging_links';
 import type { ModelOstrel } from './model_ostrel';
+import { isWebAddress } from './web_address';
 
 /** Where the configuration fetch stands, as the splash screen sees it. */
 export type ConfigOutcome =

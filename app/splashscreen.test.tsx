@@ -1,9 +1,11 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { launchScreen, showLaunchScreen } from '@platform/launch_screen/testing';
 
 import { ModelOstrel } from './model_ostrel';
 import type { RootStackParamList } from './navigation';
@@ -13,6 +15,8 @@ import { SplashScreen } from './splashscreen';
 const started: string[] = [];
 const fetches: { resolve(record: ModelOstrel): void; reject(error: unknown): void }[] = [];
 const intakeFailures = { hitung: null as Error | null, subscribe: null as Error | null };
+
+jest.mock('@platform/launch_screen', () => jest.requireActual('@platform/launch_screen/testing'));
 
 jest.mock('./ostrel_api', () => ({
   OstrelApi: {
@@ -95,6 +99,7 @@ beforeEach(() => {
   homeScreens.length = 0;
   intakeFailures.hitung = intakeFailures.subscribe = null;
   logged = [];
+  showLaunchScreen();
   jest.spyOn(console, 'log').mockImplementation((line: string) => logged.push(line));
 });
 afterEach(() => {
@@ -179,6 +184,30 @@ describe('what the splash screen shows', () => {
     expect(screen.getByTestId('loading-image')).toBeTruthy();
     expect(homeScreens).toEqual([]);
   });
+});
+
+describe("the platform's launch screen", () => {
+  test('stays until the loading picture has been drawn, then goes', async () => {
+    renderApp();
+    await act(async () => {});
+    expect(launchScreen.showing).toBe(true);
+    fireEvent(screen.getByTestId('loading-image'), 'load');
+    expect(launchScreen.showing).toBe(false);
+  });
+
+  test.each([
+    ['has been drawn', 'load'],
+    ['could not be drawn', 'error'],
+  ])(
+    'goes once the error picture %s, so the app never stays hidden behind it',
+    async (_c, event) => {
+      renderApp();
+      await act(async () => fetches[0]!.reject(new TypeError('not a JSON object')));
+      expect(launchScreen.showing).toBe(true);
+      fireEvent(screen.getByTestId('error-image'), event);
+      expect(launchScreen.showing).toBe(false);
+    },
+  );
 });
 
 describe('moving to the home screen', () => {

@@ -65,7 +65,8 @@ export function SplashScreen({ navigation }: Props) {
   function pindah(pageUrl: string) {
     // Never cancelled: if the screen has gone by the time it fires, there is nothing to do.
     setTimeout(() => {
-      if (!shown.current || !navigation.isFocused()) return;
+      // Nothing is ever pushed over the splash screen: while it is there, it is the one showing.
+      if (!shown.current) return;
       navigation.replace('Home', { pageUrl });
     }, MOVE_DELAY_MS);
   }

@@ -1,7 +1,7 @@
 import { highImportanceChannel as channel, pushNotificationDetails } from '@app/push_notification';
 import { followsLibraryVersion, withExpoNativeModules } from '@platform/testing';
 
-import type { LocalNotifier } from './types';
+import type { AndroidNotificationDetails, LocalNotifier } from './types';
 
 followsLibraryVersion('expo-notifications', '56.0');
 
@@ -171,4 +171,41 @@ test('off Android there is no Android part', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- this process's copy
   jest.replaceProperty(require('react-native').Platform, 'OS', 'ios');
   expect(notifier.android()).toBeNull();
+});
+
+describe('every detail the phone honours reaches the library', () => {
+  const what = () =>
+    JSON.stringify({
+      channels: [...device.channels],
+      posted: device.posted,
+      dropped: device.dropped,
+    });
+  const shownWith = async (android: Partial<AndroidNotificationDetails>) => {
+    device.channels.clear();
+    device.posted.length = device.dropped.length = 0;
+    const details = { android: { ...pushNotificationDetails.android, ...android } };
+    await notifier.show(7, 'Information', 'Rapat', details, 'Information');
+    return what();
+  };
+
+  test.each<[keyof AndroidNotificationDetails, unknown]>([
+    ['channelId', 'other_channel'],
+    ['channelName', 'Other'],
+    ['channelDescription', 'Pesan'],
+    ['channelAction', 'update'],
+    ['channelShowBadge', false],
+    ['importance', 5],
+    ['priority', 2],
+    ['playSound', false],
+    ['enableVibration', false],
+    ['enableLights', true],
+    ['color', 0xff2196f3],
+    ['autoCancel', false],
+    ['ongoing', true],
+    ['subText', 'Kantor'],
+    ['audioAttributesUsage', 4],
+  ])('%s', async (field, value) => {
+    const usual = await shownWith({});
+    expect(await shownWith({ [field]: value })).not.toEqual(usual);
+  });
 });

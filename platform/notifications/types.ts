@@ -1,3 +1,5 @@
+import type { UnofferedAndroidDetails } from './unoffered_details';
+
 /** An Android notification channel as the app defines it. */
 export interface AndroidNotificationChannel {
   id: string;
@@ -12,51 +14,27 @@ export interface AndroidNotificationChannel {
   enableLights: boolean;
 }
 
-/** Android details of one displayed notification. */
-export interface AndroidNotificationDetails {
+/**
+ * Android details of one displayed notification. Those that no twin can pass on are typed as the
+ * one value they may have (`UnofferedAndroidDetails`, listed with their reasons).
+ */
+export interface AndroidNotificationDetails extends UnofferedAndroidDetails {
   channelId: string;
   channelName: string;
   channelDescription: string | null;
   /** What to do when the channel is missing at display time. */
   channelAction: 'createIfNotExists' | 'update';
   channelShowBadge: boolean;
-  /** Android resource name of the small icon, e.g. "@drawable/notification_icon". */
-  icon: string;
   importance: number;
   priority: number;
   playSound: boolean;
   enableVibration: boolean;
   enableLights: boolean;
-  /** ARGB; null for none. */
-  ledColor: number | null;
   /** ARGB */
   color: number;
-  colorized: boolean;
-  /** 'default': title and content as plain text. */
-  style: 'default';
-  largeIcon: string | null;
-  groupKey: string | null;
-  setAsGroupSummary: boolean;
-  groupAlertBehavior: 'all' | 'summary' | 'children';
   autoCancel: boolean;
   ongoing: boolean;
-  onlyAlertOnce: boolean;
-  showWhen: boolean;
-  /** Milliseconds since the epoch to show; null for the time of posting. */
-  when: number | null;
-  usesChronometer: boolean;
-  showProgress: boolean;
-  maxProgress: number;
-  progress: number;
-  indeterminate: boolean;
-  fullScreenIntent: boolean;
-  ticker: string | null;
   subText: string | null;
-  tag: string | null;
-  category: string | null;
-  number: number | null;
-  timeoutAfterMs: number | null;
-  visibility: number | null;
   audioAttributesUsage: number;
 }
 
