@@ -17,7 +17,7 @@ import path from 'node:path';
 
 import { checkAndroidProject } from './native_check/android_project';
 import { checkIosProject, type IosExpectation } from './native_check/ios_project';
-import { generateProjectCopies } from './prebuild_check';
+import { PrebuildError, withGeneratedProjects } from './prebuild_check';
 import { PLACEHOLDER_GOOGLE_SERVICES } from '../config/settings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -126,15 +126,18 @@ function checkBuild(
   log: (line: string) => void,
 ): string[] {
   log(`${label}: generating the Android and iOS projects`);
-  const dir = generateProjectCopies(env);
+  let problems: string[];
   try {
-    return [
+    problems = withGeneratedProjects(env, ['android', 'ios'], (dir) => [
       ...checkAndroidProject(path.join(dir, 'android'), log),
       ...checkIosProject(path.join(dir, 'ios'), ios, log),
-    ].map((problem) => `${label}: ${problem}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    ]);
+  } catch (error) {
+    // Nothing to check: why it did not generate is the one problem (a bad setting, mostly).
+    if (!(error instanceof PrebuildError)) throw error;
+    problems = [error.message];
   }
+  return problems.map((problem) => `${label}: ${problem}`);
 }
 
 function runNativeChecks(log: (line: string) => void = console.log): string[] {
@@ -161,7 +164,13 @@ function runNativeChecks(log: (line: string) => void = console.log): string[] {
 }
 
 if (require.main === module) {
-  const problems = runNativeChecks();
+  let problems: string[];
+  try {
+    problems = runNativeChecks();
+  } catch (error) {
+    // A check that broke is a failure with its reason, never a stack trace alone.
+    problems = [`the checks stopped: ${(error as Error)?.message ?? String(error)}`];
+  }
   if (problems.length > 0) {
     console.error(`\n${problems.length} native check(s) failed:\n\n${problems.join('\n\n')}`);
     process.exitCode = 1;
