@@ -2,8 +2,9 @@
  * npm run native:check
  *
  * The native build steps that run without the Android SDK, Gradle, Xcode or CocoaPods, on
- * freshly generated projects: once as a development build with the project's defaults, once as a
- * store build (EAS profile "production") with an operator's settings. For each it runs Android's
+ * freshly generated projects: once as a development build with the settings in the shell (the
+ * project's defaults where none is set), once as a store build (EAS profile "production") with an
+ * operator's settings. For each it runs Android's
  * manifest merger over the app and every linked library (release and debug), checks the
  * resources the merged manifests name, the release permissions and Firebase's notification
  * entries, compiles the app's res/ with aapt2, and checks that the iOS project holds what the pod
@@ -84,7 +85,16 @@ function versionMismatches(output: string): { name: string; installed: string }[
 function expoChecks(log: (line: string) => void): string[] {
   const problems: string[] = [];
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  // The versions are the project's, whatever the settings: a bad setting is the builds' to name.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('PALOMET_') || name.startsWith('EAS_BUILD')) delete env[name];
+  }
   const install = spawnSync(process.execPath, [cli, 'install', '--check'], {
     cwd: ROOT,
     env,
