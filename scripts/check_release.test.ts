@@ -97,7 +97,9 @@ describe('check-release', () => {
       expect(line(out, 'PALOMET_NOTIFICATION_ICON')).toMatch(/FAIL .*not white on transparent/);
       expect(line(out, 'PALOMET_ERROR_IMAGE')).toMatch(/FAIL PALOMET_ERROR_IMAGE: /);
       expect(line(out, 'PALOMET_LOADING_IMAGE')).toMatch(/ok {3}PALOMET_LOADING_IMAGE: .*default/);
-      expect(line(out, 'check-server')).toMatch(/FAIL check-server: not run/);
+      expect(line(out, 'check-server')).toBe(
+        '  FAIL check-server: not run: PALOMET_API_KEY is bad (above)',
+      );
       expect(code).toBe(1);
     },
     RELEASE_CHECK_MS,

@@ -71,7 +71,7 @@ function goodValue(setting: string, env: SettingsEnv, appId: string, value: unkn
 function settingVerdicts(
   env: SettingsEnv,
   platforms: Platforms,
-): { verdicts: Verdict[]; serverNamed: boolean } {
+): { verdicts: Verdict[]; serverBadSettings: string[] } {
   const check = new SettingsCheck();
   readBuildSettings(env, check);
   const { appId } = readDeploymentSettings(env, ROOT, check);
@@ -94,10 +94,10 @@ function settingVerdicts(
       verdicts.push({ ok: false, name: setting, text: problem });
     }
   }
-  const serverNamed = !check.problems.some(
-    ({ setting }) => setting === 'PALOMET_BASE_URL' || setting === 'PALOMET_API_KEY',
+  const serverBadSettings = ['PALOMET_BASE_URL', 'PALOMET_API_KEY'].filter((name) =>
+    check.problems.some(({ setting }) => setting === name),
   );
-  return { verdicts, serverNamed };
+  return { verdicts, serverBadSettings };
 }
 
 /** One of the project's own checks, run as the operator would run it, with these settings. */
@@ -110,10 +110,16 @@ function runCheck(script: string, env: SettingsEnv): CheckRun {
   });
 }
 
-function serverVerdict(env: SettingsEnv, settingsOk: boolean): Verdict {
+function serverVerdict(env: SettingsEnv, bad: string[]): Verdict {
   const name = 'check-server';
-  if (!settingsOk)
-    return { ok: false, name, text: 'not run: PALOMET_BASE_URL or PALOMET_API_KEY is bad' };
+  if (bad.length > 0) {
+    const which = bad.join(' and ');
+    return {
+      ok: false,
+      name,
+      text: `not run: ${which} ${bad.length > 1 ? 'are' : 'is'} bad (above)`,
+    };
+  }
   return { name, ...serverRunVerdict(runCheck('scripts/check_server.ts', env)) };
 }
 
@@ -154,9 +160,9 @@ function run(argv: string[]): number {
     text: `the check broke: ${(error as Error)?.message ?? String(error)}`,
   });
   let settings: Verdict[];
-  let serverNamed = false;
+  let serverBadSettings: string[] = [];
   try {
-    ({ verdicts: settings, serverNamed } = settingVerdicts(env, platforms));
+    ({ verdicts: settings, serverBadSettings } = settingVerdicts(env, platforms));
   } catch (error) {
     settings = [broke('settings', error)];
   }
@@ -164,7 +170,7 @@ function run(argv: string[]): number {
     ['Settings', () => settings.filter((v) => !FIREBASE.has(v.name) && !isPicture(v.name))],
     ['Firebase files against the app id', () => settings.filter((v) => FIREBASE.has(v.name))],
     ['Pictures', () => settings.filter((v) => isPicture(v.name))],
-    ['Application server', () => [serverVerdict(env, serverNamed)]],
+    ['Application server', () => [serverVerdict(env, serverBadSettings)]],
     ['Native build checks', () => [nativeVerdict(env)]],
   ];
 
