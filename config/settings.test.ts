@@ -71,9 +71,31 @@ describe('build settings', () => {
   test('a key in capitals, which is the real key, is not written out in the message', () => {
     const key = '3F9C2A1E-7B4D-4C8A-9E61-5D2B0F7A8C34';
     expect(() => readBuildSettings({ PALOMET_API_KEY: key })).toThrow(
-      'PALOMET_API_KEY: the value given (36 characters, ending "8C34") must be 36 characters',
+      'PALOMET_API_KEY: the value given (36 characters, ending "8C34") has capital letters: ' +
+        'keys are lower-case hex digits in groups of 8-4-4-4-12; write it in lower case',
     );
     expect(() => readBuildSettings({ PALOMET_API_KEY: key })).not.toThrow(/3F9C2A1E/i);
+  });
+
+  test.each([
+    ['too short', 'KEY', 'the value given (3 characters) must be 36 characters'],
+    [
+      'pasted with a line break',
+      '3f9c2a1e-7b4d-4c8a-9e61-5d2b0f7a8c34\n',
+      'the value given (37 characters, ending "8c34") has spaces or a line break around it',
+    ],
+    [
+      'a letter that is no hex digit',
+      '3f9c2a1e-7b4d-4c8a-9e61-5d2b0f7a8cxz',
+      'has characters other than hex digits and hyphens',
+    ],
+    [
+      'hyphens out of place',
+      '3f9c2a1e7-b4d-4c8a-9e61-5d2b0f7a8c34',
+      'has its hyphens in the wrong places',
+    ],
+  ])('a key %s says what is wrong with it', (_case, key, problem) => {
+    expect(() => readBuildSettings({ PALOMET_API_KEY: key })).toThrow(problem);
   });
 });
 

@@ -218,16 +218,28 @@ function externalPrefixes(env: SettingsEnv): string[] {
   return prefixes;
 }
 
-function apiKeyOf(value: string): string {
-  if (!API_KEY_FORM.test(value)) {
-    // A key wrong only in its letter case is the real key: build logs must not show it.
-    const ending = value.length > 8 ? `, ending "${value.slice(-4)}"` : '';
-    throw new SettingsError(
-      'PALOMET_API_KEY',
-      `the value given (${value.length} characters${ending}) must be 36 characters: ` +
-        'lower-case hex digits in groups of 8-4-4-4-12',
-    );
+/** What is wrong with a key that is not of the form, said without writing the key out. */
+function apiKeyProblem(value: string): string {
+  const form = 'lower-case hex digits in groups of 8-4-4-4-12';
+  const bare = value.trim();
+  const ending = bare.length > 8 ? `, ending "${bare.slice(-4)}"` : '';
+  const given = `the value given (${value.length} characters${ending})`;
+  if (value !== value.trim()) {
+    return `${given} has spaces or a line break around it: set the key alone, ${form}`;
   }
+  if (API_KEY_FORM.test(value.toLowerCase())) {
+    return `${given} has capital letters: keys are ${form}; write it in lower case`;
+  }
+  if (value.length !== 36) return `${given} must be 36 characters: ${form}`;
+  if (/[^0-9a-f-]/i.test(value)) {
+    return `${given} has characters other than hex digits and hyphens: a key is ${form}`;
+  }
+  return `${given} has its hyphens in the wrong places: a key is ${form}`;
+}
+
+function apiKeyOf(value: string): string {
+  // A key wrong only in its letter case is the real key: build logs must not show it.
+  if (!API_KEY_FORM.test(value)) throw new SettingsError('PALOMET_API_KEY', apiKeyProblem(value));
   return value;
 }
 

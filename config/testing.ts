@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,8 @@ export function operatorFolder(): string {
     picture(512, 512, () => [20, 41, 79, 255]),
   );
   fs.writeFileSync(path.join(dir, 'white-bell.png'), disc(96, [255, 255, 255]));
+  // An operator's own icon, which also serves as their launch screen's picture.
+  fs.writeFileSync(path.join(dir, 'own-icon.png'), disc(1024, [20, 41, 79]));
   fs.writeFileSync(path.join(dir, 'red-bell.png'), disc(96, [244, 67, 54]));
   fs.writeFileSync(
     path.join(dir, 'white-square.png'),
@@ -63,4 +66,20 @@ export function operatorFolder(): string {
       '<key>BUNDLE_ID</key><string>com.acme.field</string></dict></plist>\n',
   );
   return dir;
+}
+
+/**
+ * What the project folder holds of generated native projects: its android/ and ios/ (which
+ * generations must never write), as git and the file system see them.
+ */
+export function generatedFoldersState(): string {
+  const git = spawnSync('git', ['status', '--porcelain', '--ignored', '--', 'android', 'ios'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  const folders = ['android', 'ios'].map((name) => {
+    const stat = fs.statSync(path.join(ROOT, name), { throwIfNoEntry: false });
+    return stat ? `${name}: inode ${stat.ino}, changed ${stat.mtimeMs}` : `${name}: none`;
+  });
+  return [git.stdout.trim(), ...folders].join('\n');
 }

@@ -5,7 +5,7 @@ import { XML } from 'expo/config-plugins';
 
 import { cleartextPermitted } from './network_security_testing';
 import { NOTIFICATION_SMALL_ICON } from '../app/push_notification';
-import { androidAppFile, runAndroidPrebuild } from '../scripts/prebuild_check';
+import { generateProjects } from '../scripts/prebuild_check';
 
 const ROOT = path.resolve(__dirname, '..');
 const MESSAGING_EVENT = 'com.google.firebase.MESSAGING_EVENT';
@@ -64,12 +64,31 @@ async function parseManifest(xml: string): Promise<XmlElement> {
   return ((await XML.parseXMLAsync(xml)) as { manifest: XmlElement }).manifest;
 }
 
-// One generation of the Android project serves every check: prebuild rewrites android/ whole.
+/** An Android project generated with these settings, in a temporary folder of its own. */
+class GeneratedAndroid {
+  readonly dir: string;
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.dir = generateProjects(env, ['android']);
+  }
+  /** A file of the app module, e.g. "src/debug/res/xml/x.xml"; null if absent. */
+  file(name: string): string | null {
+    const full = path.join(this.dir, 'android/app', name);
+    return fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : null;
+  }
+  remove(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+// One generation of the Android project serves every check but the https one.
+let generated: GeneratedAndroid;
 let app: XmlElement;
 
 beforeAll(async () => {
-  app = await parseManifest(runAndroidPrebuild());
+  generated = new GeneratedAndroid();
+  app = await parseManifest(generated.file('src/main/AndroidManifest.xml')!);
 }, 180000);
+afterAll(() => generated.remove());
 
 test('after the manifest merge exactly one service receives Firebase messages: Firebase messaging’s own', async () => {
   // Without the tools namespace the merger rejects the removal marker.
@@ -117,14 +136,17 @@ test('the small icon the app names is the one the phone draws: the monochrome no
     NOTIFICATION_SMALL_ICON,
   );
   const [, folder, name] = /^@(\w+)\/(\w+)$/.exec(NOTIFICATION_SMALL_ICON)!;
-  expect(androidAppFile(`src/main/res/${folder}-mdpi/${name}.png`)).not.toBeNull();
+  expect(generated.file(`src/main/res/${folder}-mdpi/${name}.png`)).not.toBeNull();
 });
 
 /** The network security config that a build of the generated project runs with. */
-function securityConfig(build: 'release' | 'debug' | 'debugOptimized'): string {
+function securityConfig(
+  project: GeneratedAndroid,
+  build: 'release' | 'debug' | 'debugOptimized',
+): string {
   const own =
-    build === 'release' ? null : androidAppFile(`src/${build}/res/xml/network_security_config.xml`);
-  const xml = own ?? androidAppFile('src/main/res/xml/network_security_config.xml');
+    build === 'release' ? null : project.file(`src/${build}/res/xml/network_security_config.xml`);
+  const xml = own ?? project.file('src/main/res/xml/network_security_config.xml');
   if (xml === null) throw new Error(`no network security config for ${build}`);
   return xml;
 }
@@ -132,8 +154,11 @@ function securityConfig(build: 'release' | 'debug' | 'debugOptimized'): string {
 const HOSTS = ['localhost', '10.0.2.2', '127.0.0.1', 'app.example.com', 'pages.example.net'];
 
 /** The hosts to which a build of the generated project may speak plain http. */
-async function plainHttpHosts(build: 'release' | 'debug' | 'debugOptimized'): Promise<string[]> {
-  const xml = securityConfig(build);
+async function plainHttpHosts(
+  build: 'release' | 'debug' | 'debugOptimized',
+  project: GeneratedAndroid = generated,
+): Promise<string[]> {
+  const xml = securityConfig(project, build);
   const answers = await Promise.all(HOSTS.map((host) => cleartextPermitted(xml, host)));
   return HOSTS.filter((_, i) => answers[i]);
 }
@@ -149,11 +174,18 @@ describe('plain http in the generated Android project', () => {
   });
 
   test('with an https server a release refuses it and development builds reach only their bundler', async () => {
-    runAndroidPrebuild({ ...process.env, PALOMET_BASE_URL: 'https://app.example.com' });
-    const bundler = ['localhost', '10.0.2.2', '127.0.0.1'];
-    expect(await plainHttpHosts('release')).toEqual([]);
-    expect(await plainHttpHosts('debug')).toEqual(bundler);
-    expect(await plainHttpHosts('debugOptimized')).toEqual(bundler);
+    const https = new GeneratedAndroid({
+      ...process.env,
+      PALOMET_BASE_URL: 'https://app.example.com',
+    });
+    try {
+      const bundler = ['localhost', '10.0.2.2', '127.0.0.1'];
+      expect(await plainHttpHosts('release', https)).toEqual([]);
+      expect(await plainHttpHosts('debug', https)).toEqual(bundler);
+      expect(await plainHttpHosts('debugOptimized', https)).toEqual(bundler);
+    } finally {
+      https.remove();
+    }
   }, 180000);
 });
 

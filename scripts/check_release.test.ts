@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { operatorFolder } from '../config/testing';
+import { generatedFoldersState, operatorFolder } from '../config/testing';
 
 const ROOT = path.resolve(__dirname, '..');
 const KEY = '0b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b';
@@ -49,9 +49,10 @@ describe('check-release', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   test(
-    'with the demo settings it fails, naming each of them',
+    'with the demo settings it fails, naming each of them, and a bad setting on every line it stops',
     async () => {
-      const { code, out } = await checkRelease({});
+      const before = generatedFoldersState();
+      const { code, out } = await checkRelease({ PALOMET_BRAND_COLOR: 'green' });
       for (const name of [
         'PALOMET_BASE_URL',
         'PALOMET_API_KEY',
@@ -59,11 +60,23 @@ describe('check-release', () => {
         'PALOMET_GOOGLE_SERVICES_FILE',
         'PALOMET_GOOGLE_SERVICES_PLIST',
         'PALOMET_EAS_PROJECT_ID',
+        'PALOMET_ICON',
+        'PALOMET_SPLASH_IMAGE',
+        'PALOMET_NOTIFICATION_ICON',
       ]) {
         expect(line(out, name)).toMatch(/^\s+FAIL /);
       }
+      const colour = 'PALOMET_BRAND_COLOR: "green" must be a colour written #RRGGBB';
+      expect(line(out, 'check-server')).toBe(`  FAIL check-server: not run: ${colour}`);
+      // The development build takes the shell's settings; the store build an operator's own.
+      expect(line(out, 'native:check')).toBe(
+        `  FAIL native:check: development build: the android project does not generate: ${colour}`,
+      );
+      expect(out).not.toMatch(/Node\.js v|\n\s+at /);
       expect(out).toMatch(/^Not ready: \d+ left: PALOMET_BASE_URL, PALOMET_API_KEY, /m);
       expect(code).toBe(1);
+      // Both generations ran in temporary folders: the project holds no native project after.
+      expect(generatedFoldersState()).toBe(before);
     },
     RELEASE_CHECK_MS,
   );
@@ -84,7 +97,9 @@ describe('check-release', () => {
       expect(line(out, 'PALOMET_NOTIFICATION_ICON')).toMatch(/FAIL .*not white on transparent/);
       expect(line(out, 'PALOMET_ERROR_IMAGE')).toMatch(/FAIL PALOMET_ERROR_IMAGE: /);
       expect(line(out, 'PALOMET_LOADING_IMAGE')).toMatch(/ok {3}PALOMET_LOADING_IMAGE: .*default/);
-      expect(line(out, 'check-server')).toMatch(/FAIL check-server: not run/);
+      expect(line(out, 'check-server')).toBe(
+        '  FAIL check-server: not run: PALOMET_API_KEY is bad (above)',
+      );
       expect(code).toBe(1);
     },
     RELEASE_CHECK_MS,
@@ -120,6 +135,10 @@ describe('check-release', () => {
       PALOMET_GOOGLE_SERVICES_PLIST: path.join(dir, 'GoogleService-Info.plist'),
       PALOMET_EAS_PROJECT_ID: '5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9',
       PALOMET_NOTIFICATION_ICON: path.join(dir, 'white-bell.png'),
+      PALOMET_ICON: path.join(dir, 'own-icon.png'),
+      PALOMET_SPLASH_IMAGE: path.join(dir, 'own-icon.png'),
+      // This test server speaks plain http.
+      PALOMET_ALLOW_HTTP: '1',
     });
 
     test(
@@ -130,6 +149,10 @@ describe('check-release', () => {
         expect(line(out, 'PALOMET_API_KEY')).toMatch(
           /ok {3}PALOMET_API_KEY: \*{8}-\*{4}-\*{4}-\*{4}-\*{8}3c4b/,
         );
+        expect(line(out, 'PALOMET_BASE_URL')).toMatch(
+          /ok {3}PALOMET_BASE_URL: http:.*, plain http allowed by PALOMET_ALLOW_HTTP=1$/,
+        );
+        expect(line(out, 'native:check')).toMatch(/ok {3}native:check: every native check passes/);
         expect(line(out, 'PALOMET_GOOGLE_SERVICES_FILE')).toMatch(
           /ok .*with a client for com\.acme\.field/,
         );
@@ -144,16 +167,20 @@ describe('check-release', () => {
     );
 
     test(
-      'a wrong key fails on the server line with what the server said',
+      'a wrong key fails on the server line with what the server said, and plain http unallowed fails',
       async () => {
         const { code, out } = await checkRelease({
           ...operator(),
           PALOMET_API_KEY: '1b7d4c1e-2a3f-4e5d-8c6b-9a0f1e2d3c4b',
+          PALOMET_ALLOW_HTTP: '',
         });
         expect(line(out, 'check-server')).toMatch(
-          /FAIL check-server: error image: the server answered 404/,
+          /FAIL check-server: error image: the server answered 404.*; likely cause: an unknown API key/,
         );
-        expect(out).toMatch(/^Not ready: 1 left: check-server\.$/m);
+        expect(line(out, 'PALOMET_BASE_URL')).toMatch(
+          /FAIL PALOMET_BASE_URL: plain http: .*set PALOMET_ALLOW_HTTP=1/,
+        );
+        expect(out).toMatch(/^Not ready: 2 left: PALOMET_BASE_URL, check-server\.$/m);
         expect(code).toBe(1);
       },
       RELEASE_CHECK_MS,

@@ -17,7 +17,8 @@ import {
   SettingsCheck,
   type SettingsEnv,
 } from '../config/settings';
-import { releaseProblems, type Platforms } from './release_check/release_rules';
+import { ALLOW_HTTP, releaseProblems, type Platforms } from './release_check/release_rules';
+import { nativeRunVerdict, serverRunVerdict, type CheckRun } from './release_check/run_reasons';
 import { keyMasker } from './server_check/mask_key';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -56,6 +57,8 @@ function goodValue(setting: string, env: SettingsEnv, appId: string, value: unkn
     return "the project's loading picture in the brand colour (default)";
   if (setting === 'PALOMET_ERROR_IMAGE' && value === undefined)
     return "the project's error picture in the brand colour (default)";
+  if (setting === 'PALOMET_BASE_URL' && String(value).startsWith('http://'))
+    return `${shown}, plain http allowed by ${ALLOW_HTTP}=1`;
   if (setting === 'PALOMET_GOOGLE_SERVICES_FILE') return `${shown}, with a client for ${appId}`;
   if (setting === 'PALOMET_GOOGLE_SERVICES_PLIST') return `${shown}, for ${appId}`;
   return shown;
@@ -68,7 +71,7 @@ function goodValue(setting: string, env: SettingsEnv, appId: string, value: unkn
 function settingVerdicts(
   env: SettingsEnv,
   platforms: Platforms,
-): { verdicts: Verdict[]; serverNamed: boolean } {
+): { verdicts: Verdict[]; serverBadSettings: string[] } {
   const check = new SettingsCheck();
   readBuildSettings(env, check);
   const { appId } = readDeploymentSettings(env, ROOT, check);
@@ -91,37 +94,37 @@ function settingVerdicts(
       verdicts.push({ ok: false, name: setting, text: problem });
     }
   }
-  const serverNamed = !check.problems.some(
-    ({ setting }) => setting === 'PALOMET_BASE_URL' || setting === 'PALOMET_API_KEY',
+  const serverBadSettings = ['PALOMET_BASE_URL', 'PALOMET_API_KEY'].filter((name) =>
+    check.problems.some(({ setting }) => setting === name),
   );
-  return { verdicts, serverNamed };
+  return { verdicts, serverBadSettings };
 }
 
-function serverVerdict(env: SettingsEnv, settingsOk: boolean): Verdict {
-  const name = 'check-server';
-  if (!settingsOk)
-    return { ok: false, name, text: 'not run: PALOMET_BASE_URL or PALOMET_API_KEY is bad' };
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/check_server.ts'], {
+/** One of the project's own checks, run as the operator would run it, with these settings. */
+function runCheck(script: string, env: SettingsEnv): CheckRun {
+  return spawnSync(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
     encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
   });
-  const lines = `${run.stdout}\n${run.stderr}`.split('\n').map((line) => line.trim());
-  const result = lines.find((line) => line.startsWith('Result: '))?.slice('Result: '.length);
-  const verdict = lines.find((line) => line.startsWith('verdict: '))?.slice('verdict: '.length);
-  const said = [verdict, result].filter((line) => line !== undefined).join('; ');
-  return { ok: run.status === 0, name, text: said || `ended with exit code ${run.status}` };
+}
+
+function serverVerdict(env: SettingsEnv, bad: string[]): Verdict {
+  const name = 'check-server';
+  if (bad.length > 0) {
+    const which = bad.join(' and ');
+    return {
+      ok: false,
+      name,
+      text: `not run: ${which} ${bad.length > 1 ? 'are' : 'is'} bad (above)`,
+    };
+  }
+  return { name, ...serverRunVerdict(runCheck('scripts/check_server.ts', env)) };
 }
 
 function nativeVerdict(env: SettingsEnv): Verdict {
-  const name = 'native:check';
-  const run = spawnSync('npm', ['run', '--silent', 'native:check'], {
-    cwd: ROOT,
-    env: env as NodeJS.ProcessEnv,
-    encoding: 'utf8',
-  });
-  const last = `${run.stdout}\n${run.stderr}`.trim().split('\n').pop()?.trim() ?? '';
-  return { ok: run.status === 0, name, text: last || `ended with exit code ${run.status}` };
+  return { name: 'native:check', ...nativeRunVerdict(runCheck('scripts/native_check.ts', env)) };
 }
 
 function platformsOf(argv: string[]): Platforms {
@@ -150,20 +153,40 @@ function run(argv: string[]): number {
   }
   const env: SettingsEnv = { ...process.env };
   const mask = keyMasker(env.PALOMET_API_KEY ?? '');
-  const { verdicts: settings, serverNamed } = settingVerdicts(env, platforms);
-  const sections: [string, Verdict[]][] = [
-    ['Settings', settings.filter((v) => !FIREBASE.has(v.name) && !isPicture(v.name))],
-    ['Firebase files against the app id', settings.filter((v) => FIREBASE.has(v.name))],
-    ['Pictures', settings.filter((v) => isPicture(v.name))],
-    ['Application server', [serverVerdict(env, serverNamed)]],
-    ['Native build checks', [nativeVerdict(env)]],
+  // A check that breaks is a failure with its message; the others still run.
+  const broke = (name: string, error: unknown): Verdict => ({
+    ok: false,
+    name,
+    text: `the check broke: ${(error as Error)?.message ?? String(error)}`,
+  });
+  let settings: Verdict[];
+  let serverBadSettings: string[] = [];
+  try {
+    ({ verdicts: settings, serverBadSettings } = settingVerdicts(env, platforms));
+  } catch (error) {
+    settings = [broke('settings', error)];
+  }
+  const sections: [string, () => Verdict[]][] = [
+    ['Settings', () => settings.filter((v) => !FIREBASE.has(v.name) && !isPicture(v.name))],
+    ['Firebase files against the app id', () => settings.filter((v) => FIREBASE.has(v.name))],
+    ['Pictures', () => settings.filter((v) => isPicture(v.name))],
+    ['Application server', () => [serverVerdict(env, serverBadSettings)]],
+    ['Native build checks', () => [nativeVerdict(env)]],
   ];
 
   const which = platforms === 'all' ? 'Android and iOS' : platforms === 'ios' ? 'iOS' : 'Android';
   console.log(`Release check: store builds for ${which}`);
   const left: string[] = [];
-  for (const [title, verdicts] of sections) {
+  for (const [title, check] of sections) {
     console.log(`\n${title}`);
+    if (title === 'Native build checks')
+      console.error('  (generating both projects twice: a few minutes)');
+    let verdicts: Verdict[];
+    try {
+      verdicts = check();
+    } catch (error) {
+      verdicts = [broke(title, error)];
+    }
     for (const verdict of verdicts) {
       const mark = verdict.ok ? 'ok  ' : 'FAIL';
       console.log(mask(`  ${mark} ${verdict.name}: ${verdict.text}`));

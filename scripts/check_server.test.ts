@@ -216,7 +216,29 @@ describe('the configuration the app would get', () => {
         body: '<html><head><title>502 Bad Gateway</title></head><body><center>nginx</center></body></html>',
       },
       'the server answered 502 with 91 bytes: <html><head><title>502 Bad Gateway',
-      /likely cause: a proxy's error page \(502\)/,
+      /likely cause: a proxy's error page \(502\)[^\n]*\n\s+to fix: start the application server/,
+    ],
+    [
+      'a server fault',
+      {
+        status: 500,
+        headers: { 'content-type': 'text/html' },
+        body: '<h1>Internal Server Error</h1>',
+      },
+      'the server answered 500 with 30 bytes: <h1>Internal Server Error</h1>',
+      /likely cause: the application server failed on this request \(500\)\n\s+to fix: its own log says why/,
+    ],
+    [
+      'plain text',
+      { headers: { 'content-type': 'text/plain' }, body: 'OK' },
+      'the server answered 200 with 2 bytes: OK',
+      /likely cause: plain text, not JSON[^\n]*\n\s+to fix: answer the configuration as JSON/,
+    ],
+    [
+      'a web page',
+      { headers: { 'content-type': 'text/html' }, body: '<!doctype html><h1>Welcome</h1>' },
+      'the server answered 200 with 31 bytes: <!doctype html><h1>Welcome</h1>',
+      /likely cause: a web page, not the configuration[^\n]*\n\s+to fix: route \/api\//,
     ],
   ])(
     '%s: the status, the start of the body and the likely cause are shown',
@@ -251,12 +273,30 @@ describe('the configuration the app would get', () => {
     await gone.close();
     const { code, out } = await checkServer(['--base-url', gone.origin, '--key', KEY]);
     expect(out).toContain('verdict: error image: no answer: unreachable: connection refused');
+    expect(out).toMatch(/to fix: start the application server, or set --base-url/);
     expect(code).toBe(1);
+  });
+
+  test('a plain http server off this machine is warned of: the key would cross the network readable', async () => {
+    const { out } = await checkServer([
+      '--base-url',
+      'http://erp.palomet.invalid:8069',
+      '--key',
+      KEY,
+    ]);
+    expect(out).toMatch(
+      /^warning: http:\/\/erp\.palomet\.invalid:8069 is plain http: the API key and every page cross the network in the clear\. Serve the application over https; .*PALOMET_ALLOW_HTTP=1/m,
+    );
+    expect(out).not.toContain(KEY);
   });
 
   test.each([
     [['--base-url', 'http://127.0.0.1:8069/'], /^--base-url: .*must not end with a slash/m],
     [['--key', 'KEY'], /^--key: the value given \(3 characters\) must be 36 characters/m],
+    [
+      ['--key', KEY.toUpperCase()],
+      /^--key: the value given \(36 characters, ending "3C4B"\) has capital letters: .*write it in lower case$/m,
+    ],
     [['--port', '1'], /Unknown option '--port'[\s\S]*usage: npm run check-server/],
   ])('a bad option (%j) is named and nothing is fetched', async (args, message) => {
     const { code, out } = await checkServer(args);

@@ -15,6 +15,7 @@ import { fetchOstrel } from '../app/config_fetch';
 import { splashView, type ConfigOutcome } from '../app/splash_view';
 import { serverSettingsOf } from '../config/server_settings';
 import { readBuildSettings, SettingsProblems, type BuildSettings } from '../config/settings';
+import { thisMachine } from './release_check/release_rules';
 import { likelyCause } from './server_check/likely_cause';
 import { keyMasker } from './server_check/mask_key';
 import { describeFailure, pageProblems } from './server_check/web_view_rules';
@@ -129,6 +130,15 @@ async function run(argv: string[]): Promise<number> {
     return `media type ${type}, ${charset}: decoded as ${encoding}`;
   }
 
+  // On this machine nothing crosses a network; anywhere else the key would, readable.
+  if (settings.baseUrl.startsWith('http://') && !thisMachine(new URL(settings.baseUrl).hostname)) {
+    say(
+      `warning: ${settings.baseUrl} is plain http: the API key and every page cross the network ` +
+        'in the clear. Serve the application over https; a store build of plain http needs ' +
+        'PALOMET_ALLOW_HTTP=1 in check-release.',
+    );
+    say();
+  }
   say(`Configuration`);
   say(`  GET ${ServerSettings.configUrl}`);
   steps = [];
@@ -182,7 +192,13 @@ async function run(argv: string[]): Promise<number> {
       text: textOf(body, BODY_JUDGED),
       url: answer?.url ?? ServerSettings.configUrl,
     });
-    if (cause !== null) say(`  likely cause: ${cause}`);
+    say(`  likely cause: ${cause.cause}`);
+    say(`  to fix: ${cause.fix}`);
+  } else if (view.moveTo === null && view.image === 'error' && answer === undefined) {
+    say(
+      '  to fix: start the application server, or set --base-url (PALOMET_BASE_URL) to its ' +
+        'address as a phone reaches it',
+    );
   }
 
   const pages: [string, string][] = [
@@ -242,9 +258,14 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(
-      error instanceof UsageError || error instanceof SettingsProblems ? error.message : error,
-    );
-    process.exitCode = 2;
+    if (error instanceof UsageError || error instanceof SettingsProblems) {
+      console.error(error.message);
+      process.exitCode = 2;
+    } else {
+      // A fault of the check itself: its message first, then where, for whoever mends it.
+      console.error(`check-server stopped: ${(error as Error)?.message ?? String(error)}`);
+      console.error((error as Error)?.stack ?? '');
+      process.exitCode = 1;
+    }
   },
 );

@@ -2,8 +2,9 @@
  * npm run native:check
  *
  * The native build steps that run without the Android SDK, Gradle, Xcode or CocoaPods, on
- * freshly generated projects: once as a development build with the project's defaults, once as a
- * store build (EAS profile "production") with an operator's settings. For each it runs Android's
+ * freshly generated projects: once as a development build with the settings in the shell (the
+ * project's defaults where none is set), once as a store build (EAS profile "production") with an
+ * operator's settings. For each it runs Android's
  * manifest merger over the app and every linked library (release and debug), checks the
  * resources the merged manifests name, the release permissions and Firebase's notification
  * entries, compiles the app's res/ with aapt2, and checks that the iOS project holds what the pod
@@ -17,7 +18,7 @@ import path from 'node:path';
 
 import { checkAndroidProject } from './native_check/android_project';
 import { checkIosProject, type IosExpectation } from './native_check/ios_project';
-import { generateProjectCopies } from './prebuild_check';
+import { PrebuildError, withGeneratedProjects } from './prebuild_check';
 import { PLACEHOLDER_GOOGLE_SERVICES } from '../config/settings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -84,7 +85,16 @@ function versionMismatches(output: string): { name: string; installed: string }[
 function expoChecks(log: (line: string) => void): string[] {
   const problems: string[] = [];
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  // The versions are the project's, whatever the settings: a bad setting is the builds' to name.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('PALOMET_') || name.startsWith('EAS_BUILD')) delete env[name];
+  }
   const install = spawnSync(process.execPath, [cli, 'install', '--check'], {
     cwd: ROOT,
     env,
@@ -126,15 +136,18 @@ function checkBuild(
   log: (line: string) => void,
 ): string[] {
   log(`${label}: generating the Android and iOS projects`);
-  const dir = generateProjectCopies(env);
+  let problems: string[];
   try {
-    return [
+    problems = withGeneratedProjects(env, ['android', 'ios'], (dir) => [
       ...checkAndroidProject(path.join(dir, 'android'), log),
       ...checkIosProject(path.join(dir, 'ios'), ios, log),
-    ].map((problem) => `${label}: ${problem}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    ]);
+  } catch (error) {
+    // Nothing to check: why it did not generate is the one problem (a bad setting, mostly).
+    if (!(error instanceof PrebuildError)) throw error;
+    problems = [error.message];
   }
+  return problems.map((problem) => `${label}: ${problem}`);
 }
 
 function runNativeChecks(log: (line: string) => void = console.log): string[] {
@@ -161,7 +174,13 @@ function runNativeChecks(log: (line: string) => void = console.log): string[] {
 }
 
 if (require.main === module) {
-  const problems = runNativeChecks();
+  let problems: string[];
+  try {
+    problems = runNativeChecks();
+  } catch (error) {
+    // A check that broke is a failure with its reason, never a stack trace alone.
+    problems = [`the checks stopped: ${(error as Error)?.message ?? String(error)}`];
+  }
   if (problems.length > 0) {
     console.error(`\n${problems.length} native check(s) failed:\n\n${problems.join('\n\n')}`);
     process.exitCode = 1;

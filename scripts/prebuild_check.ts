@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { failureReason } from './release_check/run_reasons';
+
 const ROOT = path.resolve(__dirname, '..');
 
 // Stands in for the deployment's GoogleService-Info.plist where none is set: enough for the iOS
@@ -18,8 +20,8 @@ const PLACEHOLDER_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
 </dict></plist>
 `;
 
-// Two generations at once in one project (test files run in parallel workers) trip over each
-// other's template and autolinking files; a lock directory lets one run at a time.
+// Every generation reads the one node_modules (Expo's template, the pictures' cache) that test
+// files running in parallel workers share; a lock directory lets one generate at a time.
 const LOCK = path.join(ROOT, 'node_modules/.cache/palomet-prebuild.lock');
 const STALE_LOCK_MS = 10 * 60 * 1000;
 
@@ -45,13 +47,67 @@ function withPrebuildLock<T>(run: () => T): T {
   }
 }
 
-function prebuild(
-  platform: 'android' | 'ios',
-  env: NodeJS.ProcessEnv,
-  copyTo: string | null = null,
-): void {
-  const result = withPrebuildLock(() => {
-    const run = spawnSync(
+/** What the project folder holds that a generation does not read, or that it writes itself. */
+const NOT_COPIED = new Set([
+  '.git',
+  'node_modules',
+  'android',
+  'ios',
+  '.expo',
+  '.e2e',
+  'dist',
+  'coverage',
+  'test-artifacts',
+]);
+
+/** The settings that name files: a relative one is the project folder's, wherever it generates. */
+const FILE_SETTINGS = [
+  'PALOMET_ICON',
+  'PALOMET_NOTIFICATION_ICON',
+  'PALOMET_SPLASH_IMAGE',
+  'PALOMET_LOADING_IMAGE',
+  'PALOMET_ERROR_IMAGE',
+  'PALOMET_GOOGLE_SERVICES_FILE',
+  'PALOMET_GOOGLE_SERVICES_PLIST',
+];
+
+/**
+ * A copy of the project in a new temporary folder, sharing its node_modules, for prebuild to
+ * write its android/ and ios/ into: the project's own folder never holds a generated project, so
+ * no later `expo run:android` builds one generated for other settings.
+ */
+function projectCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-native-'));
+  for (const entry of fs.readdirSync(ROOT)) {
+    if (NOT_COPIED.has(entry)) continue;
+    fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function withProjectFiles(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const resolved = { ...env };
+  for (const setting of FILE_SETTINGS) {
+    const file = env[setting];
+    if (file) resolved[setting] = path.resolve(ROOT, file);
+  }
+  return resolved;
+}
+
+export class PrebuildError extends Error {
+  constructor(
+    platform: string,
+    readonly reason: string,
+    readonly output: string,
+  ) {
+    super(`the ${platform} project does not generate: ${reason}`);
+  }
+}
+
+function prebuild(platform: 'android' | 'ios', env: NodeJS.ProcessEnv, projectDir: string): void {
+  const result = withPrebuildLock(() =>
+    spawnSync(
       process.execPath,
       [
         require.resolve('expo/bin/cli', { paths: [ROOT] }),
@@ -62,45 +118,21 @@ function prebuild(
         '--clean',
       ],
       {
-        cwd: ROOT,
-        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        cwd: projectDir,
+        env: { ...withProjectFiles(env), EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
         encoding: 'utf8',
       },
-    );
-    // The copy is taken before the lock goes, so no other generation can change it half-read.
-    if (run.status === 0 && copyTo) {
-      fs.cpSync(path.join(ROOT, platform), path.join(copyTo, platform), { recursive: true });
-    }
-    return run;
-  });
+    ),
+  );
+  if (result.error) throw new PrebuildError(platform, result.error.message, '');
   if (result.status !== 0) {
-    throw new Error(`expo prebuild failed:\n${result.stdout}\n${result.stderr}`);
+    const output = `${result.stdout}\n${result.stderr}`;
+    const reason = result.status === null ? `stopped by ${result.signal}` : failureReason(output);
+    throw new PrebuildError(platform, reason, output);
   }
 }
 
-/**
- * Generates the Android project from app.config.ts (no Android SDK needed) and returns the
- * generated app manifest.
- */
-export function runAndroidPrebuild(env: NodeJS.ProcessEnv = process.env): string {
-  prebuild('android', env);
-  return fs.readFileSync(path.join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-}
-
-/** A file of the generated Android app module, e.g. "src/debug/res/xml/x.xml"; null if absent. */
-export function androidAppFile(file: string): string | null {
-  const full = path.join(ROOT, 'android/app', file);
-  return fs.existsSync(full) ? fs.readFileSync(full, 'utf8') : null;
-}
-
-/**
- * Generates the iOS project from app.config.ts (no Xcode needed; pods are not installed) and
- * returns the generated Info.plist. Without PALOMET_GOOGLE_SERVICES_PLIST a placeholder stands in.
- */
-export function runIosPrebuild(
-  env: NodeJS.ProcessEnv = process.env,
-  copyTo: string | null = null,
-): string {
+function generateIos(env: NodeJS.ProcessEnv, projectDir: string): void {
   let placeholderDir: string | null = null;
   if (!env.PALOMET_GOOGLE_SERVICES_PLIST) {
     placeholderDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-plist-'));
@@ -109,31 +141,59 @@ export function runIosPrebuild(
     env = { ...env, PALOMET_GOOGLE_SERVICES_PLIST: plist };
   }
   try {
-    prebuild('ios', env, copyTo);
+    prebuild('ios', env, projectDir);
   } finally {
     if (placeholderDir) fs.rmSync(placeholderDir, { recursive: true, force: true });
   }
-  return fs.readFileSync(path.join(ROOT, 'ios/PalometSystem/Info.plist'), 'utf8');
 }
 
 /**
- * Generates the native projects (both unless named) and copies them into a new temporary folder
- * (as android/ and ios/), where checks can read them while other runs regenerate the project's
- * own.
+ * Generates the native projects (both unless named) from app.config.ts, without the Android SDK
+ * or Xcode (pods are not installed; without PALOMET_GOOGLE_SERVICES_PLIST a placeholder stands
+ * in), into a new temporary folder, as its android/ and ios/. The caller removes the folder; on a
+ * failed generation it is removed here, and the error says why.
  */
-export function generateProjectCopies(
+export function generateProjects(
   env: NodeJS.ProcessEnv = process.env,
   platforms: ('android' | 'ios')[] = ['android', 'ios'],
 ): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-native-'));
-  if (platforms.includes('android')) prebuild('android', env, dir);
-  if (platforms.includes('ios')) runIosPrebuild(env, dir);
-  return dir;
+  const dir = projectCopy();
+  try {
+    if (platforms.includes('android')) prebuild('android', env, dir);
+    if (platforms.includes('ios')) generateIos(env, dir);
+    return dir;
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** `read` over freshly generated projects, which are removed afterwards, whatever happens. */
+export function withGeneratedProjects<T>(
+  env: NodeJS.ProcessEnv,
+  platforms: ('android' | 'ios')[],
+  read: (dir: string) => T,
+): T {
+  const dir = generateProjects(env, platforms);
+  try {
+    return read(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 if (require.main === module) {
-  runAndroidPrebuild();
-  console.log('The Android project generates: android/');
-  runIosPrebuild();
-  console.log('The iOS project generates: ios/');
+  try {
+    withGeneratedProjects(process.env, ['android', 'ios'], (dir) => {
+      const gradle = fs.readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+      const appId = /applicationId ['"]([^'"]+)['"]/.exec(gradle)?.[1] ?? 'no applicationId';
+      fs.readFileSync(path.join(dir, 'ios/PalometSystem/Info.plist'), 'utf8');
+      console.log(`The Android project generates (${appId}).`);
+      console.log('The iOS project generates.');
+    });
+    console.log('Both were generated into a temporary folder, now removed.');
+  } catch (error) {
+    console.error(error instanceof PrebuildError ? error.message : error);
+    process.exitCode = 1;
+  }
 }

@@ -9,12 +9,12 @@ import {
   releasePermissionProblems,
 } from './android_project';
 import { missingResources } from './manifest_resources';
-import { generateProjectCopies } from '../prebuild_check';
+import { generateProjects } from '../prebuild_check';
 
 describe('the checks of the generated Android project', () => {
   let dir: string;
   beforeAll(() => {
-    dir = generateProjectCopies(process.env, ['android']);
+    dir = generateProjects(process.env, ['android']);
   }, 180000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

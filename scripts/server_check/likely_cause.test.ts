@@ -5,7 +5,7 @@ const json = 'application/json';
 const html = 'text/html; charset=utf-8';
 
 describe('what a server most likely meant by an answer the app cannot use', () => {
-  test.each<[string, Partial<Answer>, RegExp | null]>([
+  test.each<[string, Partial<Answer>, RegExp]>([
     [
       'a 404 naming the key',
       { status: 404, contentType: json, text: '{"error":"unknown api key"}' },
@@ -73,12 +73,43 @@ describe('what a server most likely meant by an answer the app cannot use', () =
     [
       'a server fault of its own',
       { status: 500, contentType: html, text: '<h1>Internal Server Error</h1>' },
-      null,
+      /^the application server failed on this request \(500\)/,
+    ],
+    [
+      'a 500 with a JSON error',
+      { status: 500, contentType: json, text: '{"error":"division by zero"}' },
+      /^the application server failed on this request \(500\)/,
+    ],
+    [
+      'a 400 of its own',
+      { status: 400, contentType: json, text: '{"error":"bad request"}' },
+      /^the server refused the request \(400\)/,
     ],
     [
       'a maintenance page',
       { status: 200, contentType: html, text: '<html>maintenance</html>' },
-      null,
+      /^a web page, not the configuration/,
+    ],
+    [
+      'an HTML page sent as text/plain',
+      { status: 200, contentType: 'text/plain', text: '<!DOCTYPE html><p>Welcome to nginx!</p>' },
+      /^a web page, not the configuration/,
+    ],
+    [
+      'a plain-text answer',
+      { status: 200, contentType: 'text/plain; charset=utf-8', text: 'OK' },
+      /^plain text, not JSON \(Content-Type text\/plain; charset=utf-8\)/,
+    ],
+    [
+      'text without a Content-Type',
+      { status: 200, text: 'hello' },
+      /^plain text, not JSON \(no Content-Type\)/,
+    ],
+    ['nothing at all', { status: 200, contentType: json, text: '' }, /^an empty answer \(200\)/],
+    [
+      'JSON of another shape',
+      { status: 200, contentType: json, text: '{"url":"https://erp.example.com/web"}' },
+      /^JSON, but not the configuration/,
     ],
   ])('%s', (_case, answer, cause) => {
     const found = likelyCause({
@@ -88,7 +119,8 @@ describe('what a server most likely meant by an answer the app cannot use', () =
       url: CONFIG,
       ...answer,
     });
-    if (cause === null) expect(found).toBeNull();
-    else expect(found).toMatch(cause);
+    expect(found.cause).toMatch(cause);
+    // Every cause comes with what to do about it.
+    expect(found.fix).toMatch(/\w{3,}/);
   });
 });
