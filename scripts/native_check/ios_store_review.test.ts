@@ -10,13 +10,13 @@ import {
   privacyManifestProblems,
   type LibraryPrivacy,
 } from './ios_store_review';
-import { generateProjectCopies } from '../prebuild_check';
+import { generateProjects } from '../prebuild_check';
 
 describe('the generated iOS app', () => {
   let dir: string;
   let app: string;
   beforeAll(() => {
-    dir = generateProjectCopies(process.env, ['ios']);
+    dir = generateProjects(process.env, ['ios']);
     app = path.join(dir, 'ios/PalometSystem');
   }, 180000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
