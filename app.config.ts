@@ -3,15 +3,12 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { readDeploymentSettings } from './config/deployment_settings';
 import { buildPictures, readPictureSettings } from './config/pictures';
 import { IOS_PRIVACY_MANIFEST } from './config/privacy_manifest';
-import {
-  isStoreBuild,
-  readBuildSettings,
-  readDeploymentSettings,
-  refuseDemoStoreBuild,
-  SettingsCheck,
-} from './config/settings';
+import { readBuildSettings } from './config/settings';
+import { SettingsCheck } from './config/settings_check';
+import { isStoreBuild, refuseDemoStoreBuild } from './config/store_build_rules';
 import { withCleartextForBaseUrl } from './plugins/cleartext_for_base_url';
 import { withIosAppSchemes } from './plugins/ios_app_schemes';
 import { withMessagingLinkQueries } from './plugins/messaging_link_queries';

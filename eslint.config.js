@@ -60,6 +60,10 @@ const NODE_ONLY = [
   'config/testing.ts',
   // Read by app.config.ts and the preview; the running app has the settings from app_settings.
   'config/settings.ts',
+  'config/settings_check.ts',
+  'config/deployment_settings.ts',
+  'config/picture_files.ts',
+  'config/store_build_rules.ts',
   // Drawn for the build by app.config.ts and the bundler's config.
   'config/pictures.ts',
 ];

@@ -16,7 +16,7 @@ import {
   LOADING_PICTURE,
   readPictureSettings,
 } from './pictures';
-import { SettingsCheck } from './settings';
+import { SettingsCheck } from './settings_check';
 import { operatorFolder } from './testing';
 import { DEFAULT_BRAND_COLOR } from './theme';
 

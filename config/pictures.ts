@@ -15,14 +15,10 @@ import path from 'node:path';
 import type { ResvgRenderOptions } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
+import { existingFile } from './picture_files';
 import { ERROR_PICTURE_WORDS, LOADING_PICTURE_WORDS } from './picture_words';
-import {
-  existingFile,
-  readBuildSettings,
-  SettingsError,
-  type SettingsCheck,
-  type SettingsEnv,
-} from './settings';
+import { readBuildSettings } from './settings';
+import { SettingsError, type SettingsCheck, type SettingsEnv } from './settings_check';
 import {
   BADGE_COLOR,
   DEFAULT_BRAND_COLOR,

@@ -3,15 +3,12 @@ import path from 'node:path';
 
 import {
   DEFAULT_APP_ID,
-  DEMO_API_KEY,
   PLACEHOLDER_GOOGLE_SERVICES,
-  readBuildSettings,
   readDeploymentSettings,
-  refuseDemoStoreBuild,
-  SettingsCheck,
-  SettingsError,
-  SettingsProblems,
-} from './settings';
+} from './deployment_settings';
+import { DEMO_API_KEY, readBuildSettings } from './settings';
+import { SettingsCheck, SettingsError, SettingsProblems } from './settings_check';
+import { refuseDemoStoreBuild } from './store_build_rules';
 import { operatorFolder } from './testing';
 
 const ROOT = path.resolve(__dirname, '..');

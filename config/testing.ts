@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import { PLACEHOLDER_GOOGLE_SERVICES } from './settings';
+import { PLACEHOLDER_GOOGLE_SERVICES } from './deployment_settings';
 
 const ROOT = path.resolve(__dirname, '..');
 

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
-import { readBuildSettings, type SettingsEnv } from '../config/settings';
+import { readBuildSettings } from '../config/settings';
+import { type SettingsEnv } from '../config/settings_check';
 
 /**
  * npm run push -- --title Information --body "…"

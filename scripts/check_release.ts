@@ -10,13 +10,10 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { readDeploymentSettings } from '../config/deployment_settings';
 import { readPictureSettings } from '../config/pictures';
-import {
-  readBuildSettings,
-  readDeploymentSettings,
-  SettingsCheck,
-  type SettingsEnv,
-} from '../config/settings';
+import { readBuildSettings } from '../config/settings';
+import { SettingsCheck, type SettingsEnv } from '../config/settings_check';
 import { ALLOW_HTTP, releaseProblems, type Platforms } from './release_check/release_rules';
 import { nativeRunVerdict, serverRunVerdict, type CheckRun } from './release_check/run_reasons';
 import { keyMasker } from './server_check/mask_key';

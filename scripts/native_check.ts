@@ -19,7 +19,7 @@ import path from 'node:path';
 import { checkAndroidProject } from './native_check/android_project';
 import { checkIosProject, type IosExpectation } from './native_check/ios_project';
 import { PrebuildError, withGeneratedProjects } from './prebuild_check';
-import { PLACEHOLDER_GOOGLE_SERVICES } from '../config/settings';
+import { PLACEHOLDER_GOOGLE_SERVICES } from '../config/deployment_settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const STORE_APP_ID = 'com.example.palomet.store';

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { releaseProblems, type Platforms } from './release_rules';
-import { DEMO_API_KEY, PLACEHOLDER_GOOGLE_SERVICES } from '../../config/settings';
+import { PLACEHOLDER_GOOGLE_SERVICES } from '../../config/deployment_settings';
+import { DEMO_API_KEY } from '../../config/settings';
 import { operatorFolder } from '../../config/testing';
 
 const ROOT = path.resolve(__dirname, '../..');

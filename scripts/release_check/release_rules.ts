@@ -2,14 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import {
-  DEFAULT_APP_ID,
-  DEFAULT_BASE_URL,
-  DEMO_API_KEY,
-  isPlaceholderFirebaseFile,
-  PLACEHOLDER_GOOGLE_SERVICES,
-  type SettingsEnv,
-} from '../../config/settings';
+import { DEFAULT_APP_ID, PLACEHOLDER_GOOGLE_SERVICES } from '../../config/deployment_settings';
+import { DEFAULT_BASE_URL, DEMO_API_KEY } from '../../config/settings';
+import { type SettingsEnv } from '../../config/settings_check';
+import { isPlaceholderFirebaseFile } from '../../config/store_build_rules';
 
 /** What a store build needs beyond well-formed settings: the deployment's own, not the demo's. */
 export interface ReleaseProblem {
