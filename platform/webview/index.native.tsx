@@ -213,8 +213,9 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       source={source}
       style={styles.page}
       {...webViewProps(settings)}
-      // As early as each platform allows (iOS: before the page's scripts; Android: when the page
-      // starts, which can be after them or miss the page), and again once the page has loaded.
+      // Before the page's scripts, in the main frame only (iOS: a WebKit document-start user
+      // script; Android: a document-start script through the patched library, or when the page
+      // starts on a WebView without DOCUMENT_START_SCRIPT), and again once the page has loaded.
       injectedJavaScriptBeforeContentLoaded={pageScript}
       injectedJavaScript={pageScript}
       onShouldStartLoadWithRequest={onShouldStartLoad}
