@@ -24,6 +24,7 @@ import {
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
+import { SignedDownloads } from './signed_downloads';
 import { TopBar } from './top_bar';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
@@ -235,6 +236,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
         controller={webView}
         renderLoadError={(failure, retry) => <LoadErrorView failure={failure} onRetry={retry} />}
       />
+      <SignedDownloads controller={webView} />
     </View>
   );
 }

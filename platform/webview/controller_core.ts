@@ -76,6 +76,7 @@ export class WebViewControllerCore implements WebViewController {
   readonly onScriptMessage = new Stream<ChannelMessage>();
   readonly onOutsideAddress = new Stream<string>();
   readonly onDownloadRefused = new Stream<string>();
+  readonly onFileDownload = new Stream<string>();
 
   private readonly channels = new Map<string, ScriptChannel>();
   private readonly stateListeners = new Set<() => void>();
@@ -152,6 +153,7 @@ export class WebViewControllerCore implements WebViewController {
     this.onScriptMessage.end();
     this.onOutsideAddress.end();
     this.onDownloadRefused.end();
+    this.onFileDownload.end();
     if (processController === this) processController = null;
   }
 
@@ -212,6 +214,10 @@ export class WebViewControllerCore implements WebViewController {
 
   reportDownloadRefused(name: string): void {
     this.later(() => this.onDownloadRefused.deliver(name));
+  }
+
+  reportFileDownload(address: string): void {
+    this.later(() => this.onFileDownload.deliver(address));
   }
 
   reportOutsideAddress(address: string): void {

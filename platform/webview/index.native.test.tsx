@@ -92,6 +92,7 @@ beforeEach(() => {
   controller.onOutsideAddress.listen((address) => heard.push(`outside ${address}`));
   controller.onBack.listen(() => heard.push('back'));
   controller.onDownloadRefused.listen((name) => heard.push(`refused ${name}`));
+  controller.onFileDownload.listen((address) => heard.push(`file ${address}`));
 });
 afterEach(() => controller.dispose());
 
@@ -349,7 +350,7 @@ describe('app-scheme addresses', () => {
 });
 
 describe('downloads', () => {
-  test('a file link goes to the download manager on Android and to the launcher on iOS', async () => {
+  test('a file link goes to the download manager on Android and to the app on iOS', async () => {
     const view = await showWebView();
     heard.length = 0;
     await act(async () => view.download('https://shop.example/invoice.pdf'));
@@ -358,7 +359,7 @@ describe('downloads', () => {
       expect(view.log).toContain('download manager https://shop.example/invoice.pdf');
       expect(heard).toEqual([]);
     } else {
-      expect(heard).toEqual(['outside https://shop.example/invoice.pdf']);
+      expect(heard).toEqual(['file https://shop.example/invoice.pdf']);
     }
   });
 

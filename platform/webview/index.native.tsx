@@ -251,10 +251,14 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
         const refused = message ? null : parseDownloadMessage(data, pageKey);
         if (refused !== null) core.reportDownloadRefused(refused);
       }}
-      // iOS hands over the files it does not show; Android's download manager takes them itself.
-      onFileDownload={(event: FileDownloadEvent) =>
-        core.reportOutsideAddress(event.nativeEvent.downloadUrl)
-      }
+      // iOS hands over the files it does not show (RNCWebViewImpl.m decidePolicyForNavigationResponse:
+      // an attachment, or a type it cannot show), by the address of the answer; the app fetches
+      // them itself with the web view's cookies. Android's download manager takes them itself.
+      onFileDownload={(event: FileDownloadEvent) => {
+        const address = event.nativeEvent.downloadUrl;
+        if (/^https?:/i.test(address)) core.reportFileDownload(address);
+        else core.reportOutsideAddress(address);
+      }}
     />
   );
 }
