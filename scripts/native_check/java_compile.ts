@@ -11,6 +11,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
 export const STUBS = path.join(__dirname, 'java_stubs');
+const HARNESS = path.join(__dirname, 'java_harness');
 const WEBVIEW_SOURCES = path.join(
   ROOT,
   'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
@@ -48,13 +49,24 @@ export function javac(): string | null {
   return found.status === 0 ? found.stdout.trim() : null;
 }
 
-/** Compiles `sources` with the stubs; javac's messages, or null when it compiles. */
-export function compileWithStubs(sources: string[], stubs: string = STUBS): string | null {
+/**
+ * Compiles `sources` with the stubs, each stub that `overrides` has a file of its own for taken
+ * from there instead; javac's messages, or null when it compiles. The class files go to `out`,
+ * kept, when given.
+ */
+export function compileWithStubs(
+  sources: string[],
+  { stubs = STUBS, overrides, out }: { stubs?: string; overrides?: string; out?: string } = {},
+): string | null {
   const compiler = javac();
   if (compiler === null) {
     return 'javac is missing (Debian: apt-get install default-jdk-headless)';
   }
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-javac-'));
+  const overridden = new Set(
+    overrides ? javaFiles(overrides).map((f) => path.relative(overrides, f)) : [],
+  );
+  const stubFiles = javaFiles(stubs).filter((f) => !overridden.has(path.relative(stubs, f)));
+  const classes = out ?? fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-javac-'));
   try {
     const result = spawnSync(
       compiler,
@@ -68,8 +80,9 @@ export function compileWithStubs(sources: string[], stubs: string = STUBS): stri
         '-encoding',
         'UTF-8',
         '-d',
-        out,
-        ...javaFiles(stubs),
+        classes,
+        ...stubFiles,
+        ...(overrides ? javaFiles(overrides) : []),
         ...sources,
       ],
       { encoding: 'utf8' },
@@ -77,7 +90,7 @@ export function compileWithStubs(sources: string[], stubs: string = STUBS): stri
     if (result.error) return `javac could not run: ${result.error.message}`;
     return result.status === 0 ? null : `${result.stdout}${result.stderr}`.trim();
   } finally {
-    fs.rmSync(out, { recursive: true, force: true });
+    if (out === undefined) fs.rmSync(classes, { recursive: true, force: true });
   }
 }
 
@@ -101,4 +114,30 @@ export function checkPatchedJava(log: (line: string) => void): string[] {
     }
   }
   return problems;
+}
+
+/**
+ * Runs the patched RNCWebView in java_harness/DocumentStartRun: the stubs of View, WebView,
+ * WebViewFeature and WebViewCompat replaced by ones that write down what they are asked. What it
+ * prints is what the patched Java asks of the WebView on each path; what the WebView then does
+ * with it shows only on a phone.
+ */
+export function runDocumentStartHarness(): { output: string; errors: string | null } {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-java-run-'));
+  try {
+    const webView = PATCHED_JAVA.find((entry) => entry.library === 'react-native-webview')!;
+    const errors = compileWithStubs(webView.files, { overrides: HARNESS, out });
+    if (errors !== null) return { output: '', errors };
+    const run = spawnSync(
+      'java',
+      ['-cp', out, 'com.reactnativecommunity.webview.DocumentStartRun'],
+      { encoding: 'utf8' },
+    );
+    return {
+      output: run.stdout,
+      errors: run.status === 0 ? null : `${run.stderr}`.trim() || `java ended with ${run.status}`,
+    };
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
 }
