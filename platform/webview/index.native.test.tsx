@@ -12,6 +12,7 @@ import {
   resetNativeViews,
   servePages,
   type FakeNativeWebView,
+  setDocumentStartScripts,
 } from './testing_native';
 import type { StartSettings } from './types';
 
@@ -266,7 +267,7 @@ describe('the script channels', () => {
     expect(heard).toEqual([]);
   });
 
-  test('exist once the page has loaded, the first channel object stays, and nothing posted is lost', async () => {
+  test("exist before the page's first script, the first channel object stays, and nothing posted is lost", async () => {
     let early: unknown = 'not run';
     const view = await showWebView({
       [PAGE]: (page) => {
@@ -277,9 +278,9 @@ describe('the script channels', () => {
     });
     const page = view.window!;
     const kept = page.Print as { postMessage(text: string): void };
-    // iOS defines the channel before the page's scripts; Android's web view library can only do
-    // it as the page starts, which may be after them.
-    if (Platform.OS === 'ios') expect(early).toBe(kept);
+    // Both define the channel before the page's scripts: iOS with a WebKit user script, Android
+    // with the patched library's document-start script.
+    expect(early).toBe(kept);
     // The page had taken the web view's port away: its messages wait for it.
     kept.postMessage('first');
     kept.postMessage('second');
@@ -398,6 +399,22 @@ describe('a page that does not load', () => {
     await settle();
     expect(view.url).toBe(shop);
     expect(screen.queryByTestId('try-again')).toBeNull();
+  });
+});
+
+onAndroid('a WebView without document-start scripts', () => {
+  test("the page's first script finds no channel, and later ones do", async () => {
+    setDocumentStartScripts(false);
+    let early: unknown = 'not run';
+    const view = await showWebView({
+      [PAGE]: (page) => {
+        early = page.Print;
+      },
+    });
+    expect(early).toBeUndefined();
+    const print = view.window!.Print as { postMessage(text: string): void };
+    await act(async () => print.postMessage('after the load'));
+    await waitFor(() => expect(printed).toEqual(['after the load']));
   });
 });
 
