@@ -43,7 +43,10 @@ export const downloads: Downloads = {
       );
       return { uri: file.uri, name: file.name };
     } catch (error) {
-      native(folder).delete();
+      // The download's own failure is the one to tell, whatever becomes of the empty folder.
+      try {
+        native(folder).delete();
+      } catch {}
       throw error;
     }
   },
