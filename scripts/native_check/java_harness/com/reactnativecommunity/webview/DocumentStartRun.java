@@ -26,17 +26,7 @@ public class DocumentStartRun {
                 return null;
             }
         };
-        ThemedReactContext themed = new ThemedReactContext(app, base, null, 1) {
-            @Override
-            public ReactApplicationContext getReactApplicationContext() {
-                return app;
-            }
-
-            @Override
-            public <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface) {
-                return null;
-            }
-        };
+        ThemedReactContext themed = new ThemedReactContext(app, base, null, 1);
         return new RNCWebView(themed);
     }
 

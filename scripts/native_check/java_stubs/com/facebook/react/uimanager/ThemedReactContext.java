@@ -2,14 +2,25 @@ package com.facebook.react.uimanager;
 
 import android.content.Context;
 
+import com.facebook.react.bridge.JavaScriptModule;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContext;
 
-public abstract class ThemedReactContext extends ReactContext {
+public class ThemedReactContext extends ReactContext {
+    private final ReactApplicationContext reactApplicationContext;
+
     public ThemedReactContext(ReactApplicationContext reactApplicationContext, Context base,
             String moduleName, int surfaceId) {
         super(base);
+        this.reactApplicationContext = reactApplicationContext;
     }
 
-    public abstract ReactApplicationContext getReactApplicationContext();
+    public ReactApplicationContext getReactApplicationContext() {
+        return reactApplicationContext;
+    }
+
+    @Override
+    public <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface) {
+        return reactApplicationContext.getJSModule(jsInterface);
+    }
 }
