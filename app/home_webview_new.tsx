@@ -25,6 +25,7 @@ import { APP_SCHEME_PREFIX, externalPageToLaunch, messagingLinkToLaunch } from '
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
+import { SignedDownloads } from './signed_downloads';
 import { TopBar } from './top_bar';
 import { isWebAddress } from './web_address';
 
@@ -286,6 +287,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
         controller={webView}
         renderLoadError={(failure, retry) => <LoadErrorView failure={failure} onRetry={retry} />}
       />
+      <SignedDownloads controller={webView} />
     </View>
   );
 }

@@ -18,6 +18,7 @@ import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
 import { highImportanceChannel } from './push_notification';
+import { keepSignInInBackground } from './sign_in_keeper';
 import { SplashScreen } from './splashscreen';
 import { StartFailureScreen } from './start_failure_screen';
 
@@ -38,6 +39,7 @@ export function MyApp() {
     // The only locale the app supports; the browser reads it from the document.
     if (Platform.OS === 'web') document.documentElement.lang = 'en-US';
   }, []);
+  useEffect(keepSignInInBackground, []);
   return (
     <SafeAreaProvider>
       <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Palomet System' }}>

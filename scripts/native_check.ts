@@ -8,7 +8,8 @@
  * manifest merger over the app and every linked library (release and debug), checks the
  * resources the merged manifests name, the release permissions and Firebase's notification
  * entries, compiles the app's res/ with aapt2, and checks that the iOS project holds what the pod
- * scripts and the push service need. It also runs Expo's own offline dependency checks.
+ * scripts and the push service need. It also runs Expo's own offline dependency checks, and
+ * compiles the Java the project patches into its libraries with javac against stubs.
  * Exit code 0 only when every check passes.
  */
 import { spawnSync } from 'node:child_process';
@@ -18,6 +19,7 @@ import path from 'node:path';
 
 import { checkAndroidProject } from './native_check/android_project';
 import { checkIosProject, type IosExpectation } from './native_check/ios_project';
+import { checkPatchedJava } from './native_check/java_compile';
 import { PrebuildError, withGeneratedProjects } from './prebuild_check';
 import { PLACEHOLDER_GOOGLE_SERVICES } from '../config/deployment_settings';
 
@@ -155,6 +157,8 @@ function runNativeChecks(log: (line: string) => void = console.log): string[] {
   try {
     return [
       ...expoChecks(log),
+      // The libraries' patched Java, compiled against stubs (no Android SDK here).
+      ...checkPatchedJava(log),
       ...checkBuild(
         'development build',
         developmentEnvironment(),

@@ -29,10 +29,12 @@ const CHANNEL_MARKER = '__palometChannel';
  * Page script that defines `window.<name>.postMessage(text)` for each channel name; each message
  * carries `key`, the page key of this start.
  *
- * The web view runs it twice per page: as early as the platform allows and again once the page has
- * loaded (Android has no document-start hook in the web view library, so the early run can come
- * after the page's own scripts). Each run is idempotent: a channel object already made stays, so
- * a page that kept a reference keeps a working one. Messages wait in one queue, in order, until
+ * The web view runs it twice per page: at the start of the document, before the page's own
+ * scripts, and again once the page has loaded. On Android the start run is a document-start
+ * script (the project's patch of the web view library, where the system's WebView supports
+ * androidx.webkit's DOCUMENT_START_SCRIPT); on an older WebView it falls back to the library's own
+ * run when the page starts, which can come after the page's scripts. Each run is idempotent: a
+ * channel object already made stays, so a page that kept a reference keeps a working one. Messages wait in one queue, in order, until
  * the web view's port is there, and none is dropped. The queue holds names and texts only: the key
  * is added as a message leaves, and is never kept where the page's other scripts could read it.
  */

@@ -78,6 +78,7 @@ export class WebViewControllerCore implements WebViewController {
   readonly onOutsideAddress = new Stream<string>();
   readonly onDownloadRefused = new Stream<string>();
   readonly onPageProcessGone = new Stream<PageProcessGone>();
+  readonly onFileDownload = new Stream<string>();
 
   private readonly channels = new Map<string, ScriptChannel>();
   private readonly stateListeners = new Set<() => void>();
@@ -155,6 +156,7 @@ export class WebViewControllerCore implements WebViewController {
     this.onOutsideAddress.end();
     this.onDownloadRefused.end();
     this.onPageProcessGone.end();
+    this.onFileDownload.end();
     if (processController === this) processController = null;
   }
 
@@ -234,6 +236,10 @@ export class WebViewControllerCore implements WebViewController {
 
   reportDownloadRefused(name: string): void {
     this.later(() => this.onDownloadRefused.deliver(name));
+  }
+
+  reportFileDownload(address: string): void {
+    this.later(() => this.onFileDownload.deliver(address));
   }
 
   reportOutsideAddress(address: string): void {

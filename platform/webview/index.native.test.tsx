@@ -12,6 +12,7 @@ import {
   resetNativeViews,
   servePages,
   type FakeNativeWebView,
+  setDocumentStartScripts,
 } from './testing_native';
 import type { PageProcessGone, StartSettings } from './types';
 
@@ -92,6 +93,7 @@ beforeEach(() => {
   controller.onOutsideAddress.listen((address) => heard.push(`outside ${address}`));
   controller.onBack.listen(() => heard.push('back'));
   controller.onDownloadRefused.listen((name) => heard.push(`refused ${name}`));
+  controller.onFileDownload.listen((address) => heard.push(`file ${address}`));
 });
 afterEach(() => controller.dispose());
 
@@ -265,7 +267,7 @@ describe('the script channels', () => {
     expect(heard).toEqual([]);
   });
 
-  test('exist once the page has loaded, the first channel object stays, and nothing posted is lost', async () => {
+  test("exist before the page's first script, the first channel object stays, and nothing posted is lost", async () => {
     let early: unknown = 'not run';
     const view = await showWebView({
       [PAGE]: (page) => {
@@ -276,9 +278,9 @@ describe('the script channels', () => {
     });
     const page = view.window!;
     const kept = page.Print as { postMessage(text: string): void };
-    // iOS defines the channel before the page's scripts; Android's web view library can only do
-    // it as the page starts, which may be after them.
-    if (Platform.OS === 'ios') expect(early).toBe(kept);
+    // Both define the channel before the page's scripts: iOS with a WebKit user script, Android
+    // with the patched library's document-start script.
+    expect(early).toBe(kept);
     // The page had taken the web view's port away: its messages wait for it.
     kept.postMessage('first');
     kept.postMessage('second');
@@ -349,7 +351,7 @@ describe('app-scheme addresses', () => {
 });
 
 describe('downloads', () => {
-  test('a file link goes to the download manager on Android and to the launcher on iOS', async () => {
+  test('a file link goes to the download manager on Android and to the app on iOS', async () => {
     const view = await showWebView();
     heard.length = 0;
     await act(async () => view.download('https://shop.example/invoice.pdf'));
@@ -358,7 +360,7 @@ describe('downloads', () => {
       expect(view.log).toContain('download manager https://shop.example/invoice.pdf');
       expect(heard).toEqual([]);
     } else {
-      expect(heard).toEqual(['outside https://shop.example/invoice.pdf']);
+      expect(heard).toEqual(['file https://shop.example/invoice.pdf']);
     }
   });
 
@@ -456,6 +458,22 @@ describe("when the page's process ends", () => {
     expect(gone).toEqual([]);
     expect(view.log).not.toContain('reload');
     expect(nativeViews).toHaveLength(1);
+  });
+});
+
+onAndroid('a WebView without document-start scripts', () => {
+  test("the page's first script finds no channel, and later ones do", async () => {
+    setDocumentStartScripts(false);
+    let early: unknown = 'not run';
+    const view = await showWebView({
+      [PAGE]: (page) => {
+        early = page.Print;
+      },
+    });
+    expect(early).toBeUndefined();
+    const print = view.window!.Print as { postMessage(text: string): void };
+    await act(async () => print.postMessage('after the load'));
+    await waitFor(() => expect(printed).toEqual(['after the load']));
   });
 });
 

@@ -227,8 +227,9 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       source={source}
       style={styles.page}
       {...webViewProps(settings)}
-      // As early as each platform allows (iOS: before the page's scripts; Android: when the page
-      // starts, which can be after them or miss the page), and again once the page has loaded.
+      // Before the page's scripts, in the main frame only (iOS: a WebKit document-start user
+      // script; Android: a document-start script through the patched library, or when the page
+      // starts on a WebView without DOCUMENT_START_SCRIPT), and again once the page has loaded.
       injectedJavaScriptBeforeContentLoaded={pageScript}
       injectedJavaScript={pageScript}
       onShouldStartLoadWithRequest={onShouldStartLoad}
@@ -292,10 +293,14 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
       // The library's own loading view (a reload asks for it) would sit over the page; the
       // app's loading cover shows while the web view is hidden.
       renderLoading={renderNothing}
-      // iOS hands over the files it does not show; Android's download manager takes them itself.
-      onFileDownload={(event: FileDownloadEvent) =>
-        core.reportOutsideAddress(event.nativeEvent.downloadUrl)
-      }
+      // iOS hands over the files it does not show (RNCWebViewImpl.m decidePolicyForNavigationResponse:
+      // an attachment, or a type it cannot show), by the address of the answer; the app fetches
+      // them itself with the web view's cookies. Android's download manager takes them itself.
+      onFileDownload={(event: FileDownloadEvent) => {
+        const address = event.nativeEvent.downloadUrl;
+        if (/^https?:/i.test(address)) core.reportFileDownload(address);
+        else core.reportOutsideAddress(address);
+      }}
     />
   );
 }

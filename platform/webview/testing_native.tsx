@@ -13,8 +13,12 @@ followsLibraryVersion('react-native-webview', '13.16');
  * - Android (RNCWebViewClient, RNCWebChromeClient, RNCWebView, RNCWebViewManagerImpl): a page
  *   navigation asks `RNCWebViewMessagingModule.onShouldStartLoadWithRequest` and waits for
  *   `shouldStartLoadWithLockIdentifier`; a source equal to the page shown is ignored; the script
- *   before content runs from onPageStarted with evaluateJavascript, racing the new document (this
- *   fake lets it miss, the worst case); progress is `(float) percent / 100`; history changes
+ *   before content, with the project's patch (patches/react-native-webview+13.16.1.patch), is a
+ *   document-start script registered before the view's first load, run in the main frame before
+ *   the page's scripts (in every frame when its `…ForMainFrameOnly` prop is false); on a WebView
+ *   without DOCUMENT_START_SCRIPT (`setDocumentStartScripts(false)`) it runs from onPageStarted
+ *   with evaluateJavascript, racing the new document (this fake lets it miss, the worst case);
+ *   progress is `(float) percent / 100`; history changes
  *   and page starts come as onLoadingStart; `injectedJavaScript` runs at onPageFinished; messages
  *   go through `RNCWebViewMessagingModule.onMessage`. Injected scripts run in the main frame only
  *   (evaluateJavascript), but the port `window.ReactNativeWebView` is a WebMessageListener for
@@ -221,10 +225,15 @@ export class FakeNativeWebView {
    */
   addFrame(url: string): FakePageWindow {
     const frame = this.newDocument(url, false);
+    const beforeContentInFrames =
+      this.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly === false;
+    // Android's document-start script runs in every frame, and returns at once outside the top
+    // frame unless told to run in every frame.
+    if (Platform.OS === 'android' && documentStartScripts && beforeContentInFrames) {
+      this.run(this.props.injectedJavaScriptBeforeContentLoaded, frame);
+    }
     if (Platform.OS === 'ios') {
-      if (this.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly === false) {
-        this.run(this.props.injectedJavaScriptBeforeContentLoaded, frame);
-      }
+      if (beforeContentInFrames) this.run(this.props.injectedJavaScriptBeforeContentLoaded, frame);
       if (this.props.injectedJavaScriptForMainFrameOnly === false) {
         this.run(this.props.injectedJavaScript, frame);
       }
@@ -251,14 +260,17 @@ export class FakeNativeWebView {
     if (this.dead) return;
     // A WKWebView's next load runs in a new content process.
     this.processGone = false;
-    // Android evaluates the script before content from onPageStarted, which can reach the old
-    // document before the new one is there: this fake takes that worst case, the script is lost.
-    if (Platform.OS === 'android') this.run(this.props.injectedJavaScriptBeforeContentLoaded);
+    // Without document-start scripts Android evaluates the script before content from
+    // onPageStarted, which can reach the old document before the new one is there: this fake
+    // takes that worst case, the script is lost.
+    const atStart = Platform.OS === 'ios' || documentStartScripts;
+    if (!atStart) this.run(this.props.injectedJavaScriptBeforeContentLoaded);
     this.window = this.newDocument(url);
     const page = this.pages[url];
     // Android: doUpdateVisitedHistory; iOS: the navigation the app allowed starts.
     this.emit('onLoadingStart', url);
     if (Platform.OS === 'android') {
+      if (atStart) this.run(this.props.injectedJavaScriptBeforeContentLoaded);
       page?.(this.window);
     } else {
       this.run(this.props.injectedJavaScriptBeforeContentLoaded);
@@ -395,8 +407,15 @@ export class FakeNativeWebView {
 export const nativeViews: FakeNativeWebView[] = [];
 let served: Record<string, PageScript> = {};
 
-/** Forgets the web views and the served pages. */
+/** Android: whether the system's WebView has androidx.webkit's DOCUMENT_START_SCRIPT. */
+let documentStartScripts = true;
+export function setDocumentStartScripts(supported: boolean): void {
+  documentStartScripts = supported;
+}
+
+/** Forgets the web views and the served pages; Android's WebView has document-start scripts. */
 export function resetNativeViews(): void {
+  documentStartScripts = true;
   nativeViews.length = 0;
   decisions.clear();
   served = {};

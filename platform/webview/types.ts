@@ -126,11 +126,16 @@ export interface WebViewController {
   readonly onScriptMessage: EventStream<ChannelMessage>;
   /**
    * Addresses for the system's launcher: app-scheme addresses the page went to that the web view
-   * did not load (tel:, mailto:, intent:, …, all but those of `reportedAddressPrefixes`), pages
-   * under `outsidePagePrefixes`, and on iOS the files the web view does not show itself (Android's
-   * download manager takes those).
+   * did not load (tel:, mailto:, intent:, …, all but those of `reportedAddressPrefixes`), and pages
+   * under `outsidePagePrefixes`.
    */
   readonly onOutsideAddress: EventStream<string>;
+  /**
+   * Files for the app to fetch and hand to the user, by the address their answer came from: on iOS
+   * each http(s) file the web view does not show itself. Android's download manager takes those
+   * with the web view's cookies, and the browser downloads them itself.
+   */
+  readonly onFileDownload: EventStream<string>;
   /** Files the page downloads that the web view cannot save (blob: and data:), by their names. */
   readonly onDownloadRefused: EventStream<string>;
   /** The page's process ended and the page is loading again (see `PageProcessGone`). */

@@ -1,0 +1,9 @@
+package androidx.webkit;
+
+import androidx.annotation.Nullable;
+
+public class WebMessageCompat {
+    public @Nullable String getData() {
+        return null;
+    }
+}
