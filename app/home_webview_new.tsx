@@ -139,10 +139,13 @@ export async function handleAddressChange(
   void webView.back();
 }
 
+/** Whether a progress report shows the web view: only complete progress does. */
+export const showsWebView = (progress: number): boolean => progress === 1.0;
+
 /** The web view is shown only on complete progress; any other report hides it behind the cover. */
 export function progessChange(webView: WebViewController, progress: number): void {
   debugLog.write(pageLoadingLine(progress));
-  if (progress === 1.0) void webView.show();
+  if (showsWebView(progress)) void webView.show();
   else void webView.hide();
 }
 
@@ -150,6 +153,9 @@ export function HomeWebviewNew({ route, navigation }: Props) {
   const { pageUrl } = route.params;
   const [webView] = useState(obtainWebViewController);
   const showing = useRef(false);
+  // Whether the web view leaves the cover to be seen: before it starts, and while it is hidden.
+  // Only then does the cover's spinner turn.
+  const [coverSeen, setCoverSeen] = useState(true);
 
   const { inboxCount, infoCount, counts } = useBadgeCounts(webView, pageUrl);
   const hitung = useCallback(() => void counts.hitung(), [counts]);
@@ -157,7 +163,10 @@ export function HomeWebviewNew({ route, navigation }: Props) {
   const [tracker] = useState(
     () =>
       new RegionTracker({
-        start: (region) => void webView.start(pageUrl, webViewStartSettings, jsChannels, region),
+        start: (region) => {
+          void webView.start(pageUrl, webViewStartSettings, jsChannels, region);
+          setCoverSeen(webViewStartSettings.hidden);
+        },
         resize: (region) => void webView.resize(region),
       }),
   );
@@ -168,7 +177,10 @@ export function HomeWebviewNew({ route, navigation }: Props) {
     showing.current = true;
 
     // Start: the screen's listeners, then the recount.
-    webView.onProgressChanged.listen((progress) => progessChange(webView, progress));
+    webView.onProgressChanged.listen((progress) => {
+      progessChange(webView, progress);
+      setCoverSeen(!showsWebView(progress));
+    });
     // A failed launch is left uncaught: it ends in the debug log.
     webView.onUrlChanged.listen(
       (address) => void handleAddressChange(address, webView, () => showing.current),
@@ -228,6 +240,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
             testID="loading-spinner"
             color={LOADING_COVER_SPINNER_COLOR}
             radius={10}
+            animating={coverSeen}
           />
         </View>
       </View>
