@@ -58,6 +58,7 @@ const quietPage = (run: (deadline: IdleDeadlineLike) => void) =>
   }, 0);
 
 const titles = () => BrowserNotification.created.map((n) => n.title);
+const tick = () => new Promise((r) => setTimeout(r, 5));
 
 let failures: unknown[];
 
@@ -70,7 +71,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('notifications go out in the page’s idle moments, as many as each has time for', () => {
-  test('nothing is created while the page is busy; each idle moment posts what fits, in order', () => {
+  test('nothing is created while the page is busy; each idle moment posts what fits, in order', async () => {
     const idle = idleMoments();
     const presenter = createPresenter({
       whenIdle: idle.scheduler,
@@ -90,13 +91,21 @@ describe('notifications go out in the page’s idle moments, as many as each has
     // A page that stays busy still gets one out when the wait runs out.
     idle.give(0);
     expect(titles()).toEqual(asked.slice(0, 6));
+    // However long the moment, no more than eight are under way at a time.
+    idle.give(50);
+    expect(titles()).toEqual(asked.slice(0, 8));
+    expect(idle.waiting).toBe(0);
+    // As they say they are up, the rest go out in the next idle moment.
+    await tick();
+    expect(idle.waiting).toBe(1);
     idle.give(50);
     expect(titles()).toEqual(asked);
-    expect(idle.waiting).toBe(0);
     // Each shows what it was asked to show.
     expect(BrowserNotification.created[7]!.options).toEqual({ body: 'body of n7', tag: 'n7' });
 
     // A quiet queue waits for nothing; the next one asks for an idle moment again.
+    await tick();
+    expect(idle.waiting).toBe(0);
     presenter.post('later', {});
     expect(idle.waiting).toBe(1);
     idle.give(10);

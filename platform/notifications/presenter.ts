@@ -1,10 +1,10 @@
 /**
  * Posts the page's notifications in the page's idle moments, in the order asked for. Chromium's
- * work for a new notification grows with the number already showing (a few milliseconds each once
- * there are thousands); done in a burst, that work queues ahead of every other task of the page,
- * the store's replies among them, and the store starves. Here the store goes first, and each idle
- * moment posts as many notifications as it has time for, so that a burst is shown about as fast as
- * it is stored.
+ * work for a new notification runs on the page's main thread and grows with the number already
+ * showing (one to two milliseconds each once there are a thousand); done in a burst, that work
+ * queues ahead of every other task of the page, the store's replies among them, and the store
+ * starves. Here the store goes first: each idle moment posts as many as it has time for, a few at
+ * a time, and the next go out as those say they are up.
  *
  * What waits is a plain record per notification, with no promise or closure of its own: a burst
  * of thousands costs the page little more than their texts.
@@ -40,11 +40,15 @@ export interface PresenterOptions {
 const IDLE_TIMEOUT_MS = 1000;
 /** A browser that reports neither "show" nor "error" is taken to have posted it after this. */
 const POSTED_BOUND_MS = 1000;
-/**
- * Room kept at the end of an idle moment: each notification costs the page a little more work
- * after its creation (its "show" event among it), which must not run into the next frame.
- */
+/** Room kept at the end of an idle moment. */
 const MARGIN_MS = 1;
+/**
+ * Posted notifications that have not yet said they are up. Each costs the page about a millisecond
+ * of main-thread work in the task after its creation (Chromium asks the browser for the
+ * notification permission there, synchronously), and more while it shows: with at most this many
+ * under way, the store's replies never wait behind more than a few milliseconds of that work.
+ */
+const IN_FLIGHT_MAX = 8;
 /** Taken off the front of the queue, the records that went out are dropped in one step this often. */
 const COMPACT_EVERY = 1024;
 
@@ -95,11 +99,16 @@ export function createPresenter({
     failed(new Error(`the browser could not show the notification "${this.title}"`));
   }
 
+  const inFlight = () => young.size + old.size;
+
   function settle(shown: Notification) {
     shown.removeEventListener('show', onShown);
     shown.removeEventListener('close', onShown);
     shown.removeEventListener('error', onError);
-    if (young.delete(shown) || old.delete(shown)) wakeIfSettled();
+    if (young.delete(shown) || old.delete(shown)) {
+      if (head < queue.length && inFlight() < IN_FLIGHT_MAX) schedule();
+      wakeIfSettled();
+    }
   }
 
   const allSettled = () => head === queue.length && young.size === 0 && old.size === 0;
@@ -138,8 +147,15 @@ export function createPresenter({
   function drain(deadline: IdleDeadlineLike) {
     scheduled = false;
     // At least one per idle moment, even one that came only because the page stayed busy.
-    do postNext();
-    while (head < queue.length && deadline.timeRemaining() > MARGIN_MS);
+    let posted = 0;
+    while (
+      head < queue.length &&
+      inFlight() < IN_FLIGHT_MAX &&
+      (posted === 0 || deadline.timeRemaining() > MARGIN_MS)
+    ) {
+      postNext();
+      posted++;
+    }
     if (head === queue.length) {
       queue = [];
       head = 0;
@@ -148,7 +164,7 @@ export function createPresenter({
         queue = queue.slice(head);
         head = 0;
       }
-      schedule();
+      if (inFlight() < IN_FLIGHT_MAX) schedule();
     }
     wakeIfSettled();
   }
