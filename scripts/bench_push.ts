@@ -13,9 +13,13 @@
  * over the time to the last arrival, both from the round's first arrival, with the tail (last row
  * stored after the relay accepted the last push) beside it. With notifications allowed a second
  * figure follows: the time to the last notification shown (its "show" event) over the time to the
- * last row stored, both from the round's first arrival.
+ * last row stored, both from the round's first arrival. Each round's burst meets an empty
+ * notification shade. `--drawing` has the page draw a frame every 16 ms meanwhile, as it does while
+ * the loading cover's spinner turns or the user scrolls: the page's idle moments then come once a
+ * frame.
  *
  *   npm run bench:push -- --n 2000          # the burst of the `notifications` figure
+ *   npm run bench:push -- --n 2000 --drawing
  */
 import { readCount } from './bench_args';
 import { openAppInProfile, sendConcurrently } from './bench_browser';
@@ -72,6 +76,18 @@ interface Marks {
   shown: number[];
 }
 
+/** Runs in the page before the app: a box that changes its width every frame. */
+const DRAWING = `addEventListener('DOMContentLoaded', () => {
+  const box = document.createElement('div');
+  document.body.appendChild(box);
+  let frame = 0;
+  const draw = () => {
+    box.style.width = (frame++ % 50) + 'px';
+    requestAnimationFrame(draw);
+  };
+  draw();
+});`;
+
 /** The clock that the page's marks use: milliseconds since the epoch, to a fraction. */
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -81,8 +97,9 @@ async function run() {
   const rounds = readCount(argv, '--rounds', 5);
   const concurrency = readCount(argv, '--concurrency', 32);
   const notifications = !argv.includes('--no-notifications');
+  const drawing = argv.includes('--drawing');
   const app = await openAppInProfile({
-    initScript: MARKS,
+    initScript: drawing ? `${DRAWING}\n${MARKS}` : MARKS,
     // As on a phone that allows notifications: every push is shown as well as stored.
     permissions: notifications ? ['notifications'] : [],
   });
@@ -152,7 +169,7 @@ async function run() {
     }
 
     console.log(
-      `\n${rounds} rounds of ${n} pushes through the relay, ${concurrency} at a time, to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'})`,
+      `\n${rounds} rounds of ${n} pushes through the relay, ${concurrency} at a time, to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'}${drawing ? ', drawing every frame' : ''})`,
     );
     console.log(`  relay accepted the last push:        ${msSpread(rows.map((r) => r.accepted))}`);
     console.log(`  last push arrived, after the first:  ${msSpread(rows.map((r) => r.arrival))}`);

@@ -78,7 +78,7 @@ describe('notifications go out in the page’s idle moments, as many as each has
       create,
       failed: (e) => failures.push(e),
     });
-    const asked = Array.from({ length: 12 }, (_, i) => `n${i}`);
+    const asked = Array.from({ length: 20 }, (_, i) => `n${i}`);
     for (const title of asked) presenter.post(title, { body: `body of ${title}`, tag: title });
     expect(titles()).toEqual([]);
     // One wait for the whole queue, not one per notification.
@@ -91,14 +91,14 @@ describe('notifications go out in the page’s idle moments, as many as each has
     // A page that stays busy still gets one out when the wait runs out.
     idle.give(0);
     expect(titles()).toEqual(asked.slice(0, 6));
-    // However long the moment, no more than eight are under way at a time.
-    idle.give(50);
-    expect(titles()).toEqual(asked.slice(0, 8));
+    // However long the moment, no more than sixteen are under way at a time.
+    idle.give(100);
+    expect(titles()).toEqual(asked.slice(0, 16));
     expect(idle.waiting).toBe(0);
     // As they say they are up, the rest go out in the next idle moment.
     await tick();
     expect(idle.waiting).toBe(1);
-    idle.give(50);
+    idle.give(100);
     expect(titles()).toEqual(asked);
     // Each shows what it was asked to show.
     expect(BrowserNotification.created[7]!.options).toEqual({ body: 'body of n7', tag: 'n7' });

@@ -45,10 +45,11 @@ const MARGIN_MS = 1;
 /**
  * Posted notifications that have not yet said they are up. Each costs the page about a millisecond
  * of main-thread work in the task after its creation (Chromium asks the browser for the
- * notification permission there, synchronously), and more while it shows: with at most this many
- * under way, the store's replies never wait behind more than a few milliseconds of that work.
+ * notification permission there, synchronously) and more when its "show" arrives: with at most
+ * this many under way, the store's replies wait behind no more than some 16 ms of that work, and a
+ * page that draws every frame, whose idle moments come once a frame, still posts enough of them.
  */
-const IN_FLIGHT_MAX = 8;
+const IN_FLIGHT_MAX = 16;
 /** Taken off the front of the queue, the records that went out are dropped in one step this often. */
 const COMPACT_EVERY = 1024;
 
