@@ -45,12 +45,12 @@ const MARGIN_MS = 1;
 /**
  * Posted notifications that have not yet said they are up. Each costs the page about a millisecond
  * of main-thread work in the task after its creation (Chromium asks the browser for the
- * notification permission there, synchronously) and more when its "show" arrives: with at most
+ * notification permission there, synchronously) and more when the browser answers: with at most
  * this many under way, the store's replies wait behind no more than some 16 ms of that work, and a
  * page that draws every frame, whose idle moments come once a frame, still posts enough of them.
  */
 const IN_FLIGHT_MAX = 16;
-/** Taken off the front of the queue, the records that went out are dropped in one step this often. */
+/** Once this many records have gone out of a queue that is not empty, they are dropped at once. */
 const COMPACT_EVERY = 1024;
 
 /** Where the browser has no idle callbacks: a task of its own, with half a frame to spend. */
