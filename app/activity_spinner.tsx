@@ -12,9 +12,6 @@ export const TICK_OPACITIES = [47, 47, 47, 47, 72, 106, 150, 205].map((alpha) =>
 /** The radius of iOS's own "small" spinner, 20 points across. */
 const IOS_SMALL_RADIUS = 10;
 
-// The browser has no native animation module; there the turn runs on the JS loop.
-const useNativeDriver = Platform.OS !== 'web';
-
 // The turn stands still within each eighth and jumps a tick at its end.
 const STEP = 1 / TICKS;
 const EDGE = 1e-4;
@@ -29,34 +26,52 @@ interface Props {
   color: string;
   /** From the centre to the tips of the ticks, in logical pixels. */
   radius: number;
+  /**
+   * Whether it turns. A spinner that nobody can see is held still: on the web its turn costs the
+   * page a frame every 16 ms, and on the phone it keeps the UI thread from idling.
+   */
+  animating: boolean;
   testID?: string;
 }
 
 /**
- * An iOS-style activity spinner, animating: iOS's own where it has one of this size, drawn the same
- * way elsewhere, where the toolkit's spinner is Material's ring.
+ * An iOS-style activity spinner: iOS's own where it has one of this size, drawn the same way
+ * elsewhere, where the toolkit's spinner is Material's ring.
  */
 export function ActivitySpinner(props: Props) {
   if (Platform.OS === 'ios' && props.radius === IOS_SMALL_RADIUS) {
-    return <ActivityIndicator testID={props.testID} color={props.color} animating size="small" />;
+    return (
+      <ActivityIndicator
+        testID={props.testID}
+        color={props.color}
+        animating={props.animating}
+        // Held still, it keeps its ticks on screen, as the drawn one does.
+        hidesWhenStopped={false}
+        size="small"
+      />
+    );
   }
   return <DrawnSpinner {...props} />;
 }
 
-function DrawnSpinner({ color, radius, testID }: Props) {
+function DrawnSpinner({ color, radius, animating, testID }: Props) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    if (!animating) return;
+    // A stopped loop cannot be started again: each run has a loop of its own, from the top.
+    turn.setValue(0);
     const spin = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
         duration: TURN_MS,
         easing: Easing.linear,
-        useNativeDriver,
+        // The browser has no native animation module; there the turn runs on the JS loop.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     spin.start();
     return () => spin.stop();
-  }, [turn]);
+  }, [turn, animating]);
 
   const size = 2 * radius;
   // Ticks run from a third of the radius out to the rim, a tenth of the spinner wide.

@@ -104,6 +104,8 @@ describe('the web view over the body', () => {
     const webView = screen.getByTestId('web-view');
     expect(webView.props.style).toMatchObject({ ...BODY, opacity: 1 });
     expect(ops).toEqual(['close', 'start']);
+    // The web view covers it from its start: the spinner is held still.
+    expect(screen.getByTestId('loading-spinner').props.animating).toBe(false);
   });
 
   test('a burst of region changes moves the web view once, 250 ms after the last', () => {
@@ -122,12 +124,14 @@ describe('the web view over the body', () => {
 });
 
 describe('the loading cover follows the load progress', () => {
+  // The cover's spinner turns exactly while the hidden web view leaves the cover to be seen.
   test.each([
     [[0.1, 0.5, 1.0], ['hide', 'hide', 'show'], 1],
     [[1.0, 0.2], ['show', 'hide'], 0],
     [[1.0, 1.0], ['show', 'show'], 1],
     [[0.3, 1.5], ['hide', 'hide'], 0],
     [[1.0, NaN], ['show', 'hide'], 0],
+    [[0.1, 1.0, 0.4, 1.0], ['hide', 'show', 'hide', 'show'], 1],
   ])('reports %p: %p, web view opacity %p', async (reports, expected, opacity) => {
     showHome();
     layOut(BODY);
@@ -138,6 +142,7 @@ describe('the loading cover follows the load progress', () => {
     expect(ops).toEqual(expected);
     expect(log).toEqual(reports.map((p) => `Page loading ${Number.isInteger(p) ? `${p}.0` : p}`));
     expect(screen.getByTestId('web-view').props.style).toMatchObject({ opacity });
+    expect(screen.getByTestId('loading-spinner').props.animating).toBe(opacity === 0);
   });
 });
 

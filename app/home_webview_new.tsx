@@ -142,10 +142,13 @@ export async function handleAddressChange(
   void webView.back();
 }
 
+/** Whether a progress report shows the web view: only complete progress does. */
+export const showsWebView = (progress: number): boolean => progress === 1.0;
+
 /** The web view is shown only on complete progress; any other report hides it behind the cover. */
 export function progessChange(webView: WebViewController, progress: number): void {
   debugLog.write(pageLoadingLine(progress));
-  if (progress === 1.0) void webView.show();
+  if (showsWebView(progress)) void webView.show();
   else void webView.hide();
 }
 
@@ -183,6 +186,9 @@ export function HomeWebviewNew({ route, navigation }: Props) {
   // view started again on a new controller.
   const tracker = useRef<RegionTracker | null>(null);
   const lastRegion = useRef<Region | null>(null);
+  // Whether the web view leaves the cover to be seen: before it starts, and while it is hidden.
+  // Only then does the cover's spinner turn.
+  const [coverSeen, setCoverSeen] = useState(true);
 
   const [current] = useState(() => new CurrentWebView());
   const { inboxCount, infoCount, counts } = useBadgeCounts(current, pageUrl);
@@ -202,14 +208,20 @@ export function HomeWebviewNew({ route, navigation }: Props) {
     }
     current.follow(webView);
     const regions = new RegionTracker({
-      start: (region) => void webView.start(pageUrl, webViewStartSettings, jsChannels, region),
+      start: (region) => {
+        void webView.start(pageUrl, webViewStartSettings, jsChannels, region);
+        setCoverSeen(webViewStartSettings.hidden);
+      },
       resize: (region) => void webView.resize(region),
     });
     tracker.current = regions;
     showing.current = true;
 
     // Start: the screen's listeners, then the recount.
-    webView.onProgressChanged.listen((progress) => progessChange(webView, progress));
+    webView.onProgressChanged.listen((progress) => {
+      progessChange(webView, progress);
+      setCoverSeen(!showsWebView(progress));
+    });
     // A failed launch is left uncaught: it ends in the debug log.
     webView.onUrlChanged.listen(
       (address) => void handleAddressChange(address, webView, () => showing.current),
@@ -280,6 +292,7 @@ export function HomeWebviewNew({ route, navigation }: Props) {
             testID="loading-spinner"
             color={LOADING_COVER_SPINNER_COLOR}
             radius={10}
+            animating={coverSeen}
           />
         </View>
       </View>

@@ -177,6 +177,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The preview's own options, where a test needs others (another web build, other limits). */
   preview?: Partial<PreviewOptions>;
+  /** Runs in the page before the app's own scripts. */
+  initScript?: string;
 }
 
 export async function openApp(
@@ -190,6 +192,7 @@ export async function openApp(
     viewport: options.viewport ?? { width: 420, height: 800 },
   });
   const page = await context.newPage();
+  if (options.initScript) await page.addInitScript(options.initScript);
   const recorded = recordLog(page);
   await page.goto(preview.url);
   return {

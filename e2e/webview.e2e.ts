@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { appPerTest, e2eSettings, siteOf, type Handler, FRAME, html } from './harness';
+import { appPerTest, e2eSettings, siteOf, type Handler, FRAME, html, waitUntil } from './harness';
 
 const WEB_VIEW = '[data-testid="web-view"]';
 
@@ -57,6 +57,61 @@ describe('the configured page in the web view', () => {
       WEB_VIEW,
     );
     await frameOf(page).locator('#done').waitFor();
+  });
+});
+
+/** Counts the frames that the app asks the browser for, from the page's first script on. */
+const COUNT_FRAMES = `(() => {
+  const request = window.requestAnimationFrame.bind(window);
+  window.__framesAsked = 0;
+  window.requestAnimationFrame = (callback) => {
+    window.__framesAsked++;
+    return request(callback);
+  };
+})();`;
+
+/** How many frames the app asks for in `ms`. */
+async function framesAskedIn(page: Page, ms: number): Promise<number> {
+  const before = (await page.evaluate('window.__framesAsked')) as number;
+  await page.waitForTimeout(ms);
+  return ((await page.evaluate('window.__framesAsked')) as number) - before;
+}
+
+describe("the loading cover's spinner", () => {
+  test('turns while the cover shows; once a page has loaded over it, the app asks for no frame', async () => {
+    let finish: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    current.server.handle(
+      siteOf('/start', {
+        '/start': html('<a id="on" href="/slow">next</a>'),
+        '/slow': (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.write('<!doctype html><html><head><meta charset="utf-8"></head><body><p>half</p>');
+          void finished.then(() => res.end('<p id="done">done</p></body></html>'));
+        },
+      }),
+    );
+    const { page, waitForLog, log } = await current.open({ initScript: COUNT_FRAMES });
+    await frameOf(page).locator('#on').waitFor({ timeout: 20000 });
+    await waitForLog('Page loading 1.0');
+    // The badges' slide-in after the first recount has ended.
+    await page.waitForTimeout(1000);
+    expect(await framesAskedIn(page, 1000)).toBe(0);
+
+    await frameOf(page).locator('#on').click();
+    await waitUntil('the next load hides the web view', async () => !(await webViewVisible(page)));
+    // About one a frame while it turns.
+    expect(await framesAskedIn(page, 500)).toBeGreaterThan(10);
+
+    const loads = log.filter((line) => line === 'Page loading 1.0').length;
+    finish();
+    await waitUntil(
+      'the next page loads',
+      () => log.filter((line) => line === 'Page loading 1.0').length > loads,
+    );
+    await frameOf(page).locator('#done').waitFor();
+    await page.waitForTimeout(200);
+    expect(await framesAskedIn(page, 1000)).toBe(0);
   });
 });
 

@@ -11,7 +11,15 @@
  * enough to keep the relay busy, so that the app meets pushes as fast as the relay can hand them
  * on. Each of `--rounds` rounds (default 5) sends N; the figure is the time to the last row stored
  * over the time to the last arrival, both from the round's first arrival, with the tail (last row
- * stored after the relay accepted the last push) beside it.
+ * stored after the relay accepted the last push) beside it. With notifications allowed a second
+ * figure follows: the time to the last notification shown (its "show" event) over the time to the
+ * last row stored, both from the round's first arrival. Each round's burst meets an empty
+ * notification shade. `--drawing` has the page draw a frame every 16 ms meanwhile, as it does while
+ * the loading cover's spinner turns or the user scrolls: the page's idle moments then come once a
+ * frame.
+ *
+ *   npm run bench:push -- --n 2000          # the burst of the `notifications` figure
+ *   npm run bench:push -- --n 2000 --drawing
  */
 import { readCount } from './bench_args';
 import { openAppInProfile, sendConcurrently } from './bench_browser';
@@ -19,12 +27,30 @@ import { msSpread, ratioLine, spread } from './bench_ratio';
 import { sendPush } from '../preview/push_command';
 
 /**
- * Runs in the page before the app: notes when each push reaches the page's event stream and when
- * the app writes each "inserted row id: " line, that is when each row is stored.
+ * Runs in the page before the app: notes when each push reaches the page's event stream, when the
+ * app writes each "inserted row id: " line, that is when each row is stored, and when each
+ * notification the app posts says it is up.
  */
 const MARKS = `(() => {
-  const marks = { arrivals: [], stored: [], subscribed: false };
+  const marks = { arrivals: [], stored: [], shown: [], subscribed: false };
   globalThis.__benchPush = marks;
+  let open = [];
+  // Each round's burst meets an empty notification shade, as the first one does.
+  globalThis.__benchCloseNotifications = () => {
+    for (const shown of open) shown.close();
+    open = [];
+  };
+  if (globalThis.Notification) {
+    globalThis.Notification = new Proxy(globalThis.Notification, {
+      construct(target, args) {
+        const shown = Reflect.construct(target, args);
+        shown.addEventListener('show', () =>
+          marks.shown.push(performance.timeOrigin + performance.now()));
+        open.push(shown);
+        return shown;
+      },
+    });
+  }
   const NativeEventSource = globalThis.EventSource;
   globalThis.EventSource = class extends NativeEventSource {
     constructor(...args) {
@@ -47,7 +73,20 @@ const MARKS = `(() => {
 interface Marks {
   arrivals: number[];
   stored: number[];
+  shown: number[];
 }
+
+/** Runs in the page before the app: a box that changes its width every frame. */
+const DRAWING = `addEventListener('DOMContentLoaded', () => {
+  const box = document.createElement('div');
+  document.body.appendChild(box);
+  let frame = 0;
+  const draw = () => {
+    box.style.width = (frame++ % 50) + 'px';
+    requestAnimationFrame(draw);
+  };
+  draw();
+});`;
 
 /** The clock that the page's marks use: milliseconds since the epoch, to a fraction. */
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -58,8 +97,9 @@ async function run() {
   const rounds = readCount(argv, '--rounds', 5);
   const concurrency = readCount(argv, '--concurrency', 32);
   const notifications = !argv.includes('--no-notifications');
+  const drawing = argv.includes('--drawing');
   const app = await openAppInProfile({
-    initScript: MARKS,
+    initScript: drawing ? `${DRAWING}\n${MARKS}` : MARKS,
     // As on a phone that allows notifications: every push is shown as well as stored.
     permissions: notifications ? ['notifications'] : [],
   });
@@ -69,8 +109,15 @@ async function run() {
     });
     // Loaded only now: the harness takes its build folder from the bench's when it loads.
     const { e2eSettings } = await import('../e2e/harness');
-    const rows: { accepted: number; arrival: number; stored: number; tail: number }[] = [];
+    const rows: {
+      accepted: number;
+      arrival: number;
+      stored: number;
+      tail: number;
+      shown: number;
+    }[] = [];
     const ratios: number[] = [];
+    const shownRatios: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const before = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
       const started = epochNow();
@@ -91,34 +138,53 @@ async function run() {
         timeout: 120000,
         polling: 50,
       });
+      const wantShown = before.shown.length + n;
+      if (notifications) {
+        await app.page.waitForFunction(
+          `globalThis.__benchPush.shown.length >= ${wantShown}`,
+          null,
+          { timeout: 300000, polling: 50 },
+        );
+      }
       const marks = (await app.page.evaluate('globalThis.__benchPush')) as Marks;
       const first = marks.arrivals[before.arrivals.length]!;
       const lastArrival = marks.arrivals[want - 1]! - first;
       const lastStored = marks.stored[want - 1]!;
+      // The last to say it is up, which need not be the last posted.
+      const lastShown = notifications
+        ? Math.max(...marks.shown.slice(before.shown.length, wantShown))
+        : NaN;
       rows.push({
         accepted: lastAccepted - started,
         arrival: lastArrival,
         stored: lastStored - first,
         tail: lastStored - lastAccepted,
+        shown: lastShown - first,
       });
       ratios.push((lastStored - first) / lastArrival);
-      // The next round starts on an idle app.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      shownRatios.push((lastShown - first) / (lastStored - first));
+      // The next round starts on an idle app with no notification showing.
+      await app.page.evaluate('globalThis.__benchCloseNotifications()');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
 
     console.log(
-      `\n${rounds} rounds of ${n} pushes through the relay, ${concurrency} at a time, to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'})`,
+      `\n${rounds} rounds of ${n} pushes through the relay, ${concurrency} at a time, to the preview page (Chromium, on-disk profile, notifications ${notifications ? 'allowed' : 'off'}${drawing ? ', drawing every frame' : ''})`,
     );
     console.log(`  relay accepted the last push:        ${msSpread(rows.map((r) => r.accepted))}`);
     console.log(`  last push arrived, after the first:  ${msSpread(rows.map((r) => r.arrival))}`);
     console.log(`  last row stored, after the first:    ${msSpread(rows.map((r) => r.stored))}`);
     console.log(`  tail, last stored − last accepted:   ${msSpread(rows.map((r) => r.tail))}`);
+    if (notifications) {
+      console.log(`  last notification up, after the first: ${msSpread(rows.map((r) => r.shown))}`);
+    }
     console.log(
       `  pushes stored per second:            ${((n / spread(rows.map((r) => r.stored)).median) * 1000).toFixed(0)}`,
     );
     // The ratio line stays in the form every bench ends with; the tail goes just above it.
     console.log(`tail last-stored ${spread(rows.map((r) => r.tail)).median.toFixed(0)} ms`);
     console.log(ratioLine('last-stored', ratios));
+    if (notifications) console.log(ratioLine('notifications', shownRatios));
   } finally {
     await app.close();
   }

@@ -4,7 +4,7 @@ import type { LocalNotifier } from './types';
 
 /**
  * The browser's Notification API as a page sees it, with the user's answer decided by the test;
- * like the browser, it reports "show" once the notification is up.
+ * like the browser, it reports "show" once the notification is up ("error" for one titled broken).
  */
 class FakeNotification extends EventTarget {
   static permission: NotificationPermission = 'default';
@@ -22,7 +22,8 @@ class FakeNotification extends EventTarget {
   ) {
     super();
     FakeNotification.created.push({ title, options });
-    setTimeout(() => this.dispatchEvent(new Event('show')), 0);
+    const outcome = title === 'broken' ? 'error' : 'show';
+    setTimeout(() => this.dispatchEvent(new Event(outcome)), 0);
   }
 }
 
@@ -59,6 +60,8 @@ describe('local notifications in the browser', () => {
     await notifier.requestPermission();
     await notifier.show(7, 'Information', 'Rapat', pushNotificationDetails, 'Information');
     await notifier.show(8, null, null, pushNotificationDetails, '');
+    // Queued, then posted in the page's next idle moment.
+    await notifier.settled();
     expect(FakeNotification.asked).toBe(1);
     expect(FakeNotification.created.map((n) => [n.title, n.options?.body, n.options?.tag])).toEqual(
       [
@@ -67,6 +70,24 @@ describe('local notifications in the browser', () => {
       ],
     );
     expect(logged).toEqual([]);
+  });
+
+  test('those asked for while the browser is asked go out first, in order; a failure is a line in the debug log', async () => {
+    freshPage('granted');
+    // Not awaited, as the intake does not await them.
+    ['first', 'broken', 'third'].forEach(
+      (title, i) => void notifier.show(i, title, 'b', pushNotificationDetails, title),
+    );
+    await notifier.requestPermission();
+    void notifier.show(3, 'fourth', 'b', pushNotificationDetails, 'fourth');
+    await notifier.settled();
+    expect(FakeNotification.created.map((n) => n.title)).toEqual([
+      'first',
+      'broken',
+      'third',
+      'fourth',
+    ]);
+    expect(logged).toEqual(['Error: the browser could not show the notification "broken"']);
   });
 
   test('a denied permission is logged once and nothing is shown', async () => {

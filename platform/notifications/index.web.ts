@@ -38,27 +38,38 @@ const androidNotifier: AndroidNotifier = {
 };
 
 let permission: Promise<NotificationPermission> | null = null;
+/** The browser's answer, once it has come. */
+let answer: NotificationPermission | null = null;
+/** Notifications asked for that wait for the answer; none may overtake them. */
+let awaitingAnswer = 0;
 
 /** Asks the browser once; every later call shares that answer. */
 function notificationPermission(): Promise<NotificationPermission> {
-  permission ??= (async () => {
+  if (permission) return permission;
+  permission = (async () => {
     if (typeof Notification === 'undefined') {
       debugLog.write('This browser has no notifications; local notifications are not shown');
       return 'denied' as const;
     }
-    const answer =
+    const given =
       Notification.permission === 'default'
         ? await Notification.requestPermission()
         : Notification.permission;
-    if (answer !== 'granted') {
+    if (given !== 'granted') {
       debugLog.write('Notifications are not allowed in this browser; they are not shown');
     }
-    return answer;
+    return given;
   })();
+  // The first to hear the answer, ahead of every notification waiting for it; a failure reaches
+  // those through their own wait.
+  permission.then(
+    (given) => (answer = given),
+    () => {},
+  );
   return permission;
 }
 
-const presenter = createPresenter();
+const presenter = createPresenter({ failed: (error) => debugLog.writeFailure(error) });
 
 export const localNotifier: LocalNotifier = {
   android() {
@@ -78,18 +89,25 @@ export const localNotifier: LocalNotifier = {
         showBadge: android.channelShowBadge,
       });
     }
-    if ((await notificationPermission()) !== 'granted') return;
-    await presenter.post(
-      () =>
-        new Notification(title ?? '', {
-          body: body ?? undefined,
-          // Android replaces a notification posted again under the same id; the tag does the same.
-          tag: String(id),
-          data: { id, payload },
-          silent: android ? !android.playSound && !android.enableVibration : false,
-          requireInteraction: android ? android.ongoing : false,
-        }),
-    );
+    let allowed = answer;
+    if (allowed === null || awaitingAnswer > 0) {
+      awaitingAnswer++;
+      try {
+        allowed = await notificationPermission();
+      } finally {
+        awaitingAnswer--;
+      }
+    }
+    if (allowed !== 'granted') return;
+    // Queued, not posted: a failure to post it reaches the debug log as an uncaught one would.
+    presenter.post(title ?? '', {
+      body: body ?? undefined,
+      // Android replaces a notification posted again under the same id; the tag does the same.
+      tag: String(id),
+      data: { id, payload },
+      silent: android ? !android.playSound && !android.enableVibration : false,
+      requireInteraction: android ? android.ongoing : false,
+    });
   },
   settled() {
     return presenter.settled();
