@@ -28,6 +28,7 @@ import { RegionTracker } from './region_tracker';
 import { SignedDownloads } from './signed_downloads';
 import { TopBar } from './top_bar';
 import { isWebAddress } from './web_address';
+import { webViewStartSettings } from './web_view_start_settings';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
@@ -35,33 +36,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 export const jsChannels: ReadonlySet<ScriptChannel> = new Set([
   { name: 'Print', onMessage: (text: string) => debugLog.write(text) },
 ]);
-
-const webViewStartSettings: StartSettings = {
-  javascriptEnabled: true,
-  clearCache: false,
-  clearCookies: false,
-  hidden: false,
-  mediaPlaybackRequiresUserGesture: true,
-  appSchemeLinksEnabled: true,
-  userAgent: null,
-  withZoom: true,
-  displayZoomControls: true,
-  withLocalStorage: true,
-  localUrl: null,
-  localUrlScope: null,
-  scrollBar: true,
-  supportMultipleWindows: false,
-  appCacheEnabled: false,
-  allowFileUrls: false,
-  useWideViewPort: false,
-  withOverviewMode: false,
-  invalidUrlPattern: null,
-  geolocationEnabled: false,
-  debuggingEnabled: false,
-  ignoreCertificateErrors: false,
-  reportedAddressPrefixes: [APP_SCHEME_PREFIX],
-  outsidePagePrefixes: appSettings.externalPrefixes,
-};
 
 export function launchOptions(address: string): LaunchOptions {
   return {

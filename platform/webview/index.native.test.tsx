@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { DeviceEventEmitter, Platform, Pressable, Text } from 'react-native';
 
+import { webViewStartSettings } from '@app/web_view_start_settings';
 import { followsLibraryVersion } from '@platform/testing';
 import { settle } from '@testing/settle';
 
@@ -50,28 +51,7 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
 const PAGE = 'http://127.0.0.1:8069/web/login';
 const REGION = { left: 0, top: 56, width: 400, height: 744 };
 const SETTINGS: StartSettings = {
-  javascriptEnabled: true,
-  clearCache: false,
-  clearCookies: false,
-  hidden: false,
-  mediaPlaybackRequiresUserGesture: true,
-  appSchemeLinksEnabled: true,
-  userAgent: null,
-  withZoom: true,
-  displayZoomControls: true,
-  withLocalStorage: true,
-  localUrl: null,
-  localUrlScope: null,
-  scrollBar: true,
-  supportMultipleWindows: false,
-  appCacheEnabled: false,
-  allowFileUrls: false,
-  useWideViewPort: false,
-  withOverviewMode: false,
-  invalidUrlPattern: null,
-  geolocationEnabled: false,
-  debuggingEnabled: false,
-  ignoreCertificateErrors: false,
+  ...webViewStartSettings,
   reportedAddressPrefixes: ['whatsapp://'],
   outsidePagePrefixes: ['https://pay.example.com/'],
 };
@@ -174,6 +154,35 @@ describe('the start settings reach the native web view', () => {
     const view = await showWebView({}, { ...SETTINGS, ...changes });
     expect(view.props).toMatchObject(props);
     expect(view.props.newSource).toEqual({ uri: PAGE });
+  });
+
+  // App-scheme links and the reported and outside prefixes are the load decision's (load_decision),
+  // and whether the web view starts hidden is the controller's.
+  test.each<[string, Partial<StartSettings>]>([
+    ['javascriptEnabled', { javascriptEnabled: false }],
+    ['mediaPlaybackRequiresUserGesture', { mediaPlaybackRequiresUserGesture: false }],
+    ['userAgent', { userAgent: 'Palomet/1' }],
+    ['withZoom', { withZoom: false }],
+    ['displayZoomControls', { displayZoomControls: false }],
+    ['withLocalStorage', { withLocalStorage: false }],
+    ['scrollBar', { scrollBar: false }],
+    ['supportMultipleWindows', { supportMultipleWindows: true }],
+    ['allowFileUrls', { allowFileUrls: true }],
+    ['useWideViewPort with withOverviewMode', { useWideViewPort: true, withOverviewMode: true }],
+    ['geolocationEnabled', { geolocationEnabled: true }],
+    ['debuggingEnabled', { debuggingEnabled: true }],
+  ])('%s reaches the library', async (_setting, changes) => {
+    const usual = { ...(await showWebView({}, SETTINGS)).props };
+    resetNativeViews();
+    const changed = { ...(await showWebView({}, { ...SETTINGS, ...changes })).props };
+    const differing = Object.keys(changed).filter(
+      (name) =>
+        // Each start's scripts carry a page key of their own.
+        !name.startsWith('injectedJavaScript') &&
+        typeof changed[name] !== 'function' &&
+        JSON.stringify(changed[name]) !== JSON.stringify(usual[name]),
+    );
+    expect(differing).not.toEqual([]);
   });
 
   const LOCAL_FILE = 'file:///data/user/0/com.palomet.system/files/SQLite/notifpalomet.db';

@@ -41,10 +41,9 @@ function nativeWebView(): typeof WebViewType {
 }
 
 /**
- * The start settings as react-native-webview props. Settings without a prop: clearing cache and
- * cookies (never asked for), the application cache (gone from Android's WebView), a local page and
- * its scope, a refused-address pattern (none is set), and certificate errors (the library always
- * checks certificates). Wide view port and overview mode share the one prop `scalesPageToFit`.
+ * The start settings as react-native-webview props. The settings it has no prop for are held at
+ * the one value its web view has (see unoffered_settings). Wide view port and overview mode share
+ * the one prop `scalesPageToFit`.
  * File addresses that are not allowed are also refused as navigations (see `shouldStartLoad`).
  *
  * The rest keeps the page to what the web view itself offers: no mixed content on an https page

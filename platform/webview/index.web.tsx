@@ -50,11 +50,9 @@ function framePermissions(settings: StartSettings | null): string {
 }
 
 /**
- * One iframe for one start. Start settings the browser gives as they are (scripts, DOM storage,
- * zoom and scroll bars are the browser's own); geolocation and autoplay go through the frame's
- * permissions; a browser loads no file address into the frame and keeps plain-http content out of
- * an https page by itself; several windows and app-scheme links are handled by the frame script.
- * Debugging cannot be withheld in a browser.
+ * One iframe for one start. Geolocation and autoplay go through the frame's permissions; the start
+ * settings that a browser keeps as it has them are listed, with the reason, in unoffered_settings.
+ * A browser keeps plain-http content out of an https page by itself.
  */
 function FramePage({ core, state }: { core: WebViewControllerCore; state: SurfaceState }) {
   const ref = useRef<HTMLIFrameElement>(null);

@@ -1,5 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 
+import type { UnofferedStartSettings } from './unoffered_settings';
+
 /**
  * A part of the screen in logical pixels, relative to the upper-left corner of the screen that shows
  * the web view (the surface's parent).
@@ -11,11 +13,13 @@ export interface Region {
   height: number;
 }
 
-/** How the web view is set up; sent with every start. */
-export interface StartSettings {
+/**
+ * How the web view is set up; sent with every start. Settings that the phone's web view library
+ * cannot honour are typed as the one value they may have (`UnofferedStartSettings`, listed with
+ * their reasons).
+ */
+export interface StartSettings extends UnofferedStartSettings {
   javascriptEnabled: boolean;
-  clearCache: boolean;
-  clearCookies: boolean;
   hidden: boolean;
   mediaPlaybackRequiresUserGesture: boolean;
   appSchemeLinksEnabled: boolean;
@@ -24,20 +28,13 @@ export interface StartSettings {
   withZoom: boolean;
   displayZoomControls: boolean;
   withLocalStorage: boolean;
-  /** null: no local page. */
-  localUrl: string | null;
-  localUrlScope: string | null;
   scrollBar: boolean;
   supportMultipleWindows: boolean;
-  appCacheEnabled: boolean;
   allowFileUrls: boolean;
   useWideViewPort: boolean;
   withOverviewMode: boolean;
-  /** Addresses matching it are refused; null: none. */
-  invalidUrlPattern: string | null;
   geolocationEnabled: boolean;
   debuggingEnabled: boolean;
-  ignoreCertificateErrors: boolean;
   /**
    * App-scheme address prefixes, compared exactly, case included: addresses that begin with one
    * are not loaded but reach the app as address changes, which hands them off itself; a stand-in
