@@ -61,17 +61,32 @@ export function sendRequestFor(command: PushCommand): unknown {
   return { message };
 }
 
+/** Why nothing answered at `relay`, naming the address, with what to do about it. */
+function unreachable(relay: string, error: unknown): string {
+  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+  const why = cause?.code ?? cause?.message ?? (error as Error).message;
+  return (
+    `nothing answered at ${relay} (${why}): is the preview running? ` +
+    'Start it with npm start, or name its address with --relay http://127.0.0.1:PORT'
+  );
+}
+
 /** Sends through the relay; yields the message name, or fails with the relay's own error text. */
 export async function sendPush(command: PushCommand): Promise<string> {
   const url = new URL(
     `/v1/projects/${encodeURIComponent(command.project)}/messages:send`,
     command.relay,
   );
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(sendRequestFor(command)),
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(sendRequestFor(command)),
+    });
+  } catch (error) {
+    throw new Error(unreachable(command.relay, error));
+  }
   const answer = (await response.json().catch(() => ({}))) as {
     name?: string;
     error?: string | { message?: string };
@@ -94,8 +109,7 @@ if (require.main === module) {
     }
     console.log(await sendPush(command));
   })().catch((error: Error) => {
-    const cause = (error.cause as { code?: string } | undefined)?.code;
-    console.error(cause ? `${error.message} (${cause}): is the preview running?` : error.message);
+    console.error(error.message);
     process.exit(1);
   });
 }
