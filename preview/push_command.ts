@@ -19,14 +19,30 @@ export interface PushCommand {
 const USAGE = `usage: npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE]...
        [--topic TOPIC] [--project PROJECT] [--relay http://127.0.0.1:PORT]`;
 
+/** The message's options, shared with the command that sends through FCM itself. */
+export const MESSAGE_OPTIONS = {
+  title: { type: 'string' },
+  body: { type: 'string' },
+  data: { type: 'string', multiple: true },
+  topic: { type: 'string' },
+} as const;
+
+/** `--data KEY=VALUE` pairs as the message's data. */
+export function dataPairs(pairs: string[] = []): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (const pair of pairs) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw new Error(`--data "${pair}" must be KEY=VALUE`);
+    data[pair.slice(0, eq)] = pair.slice(eq + 1);
+  }
+  return data;
+}
+
 export function parsePushCommand(argv: string[], env: SettingsEnv): PushCommand {
   const { values } = parseArgs({
     args: argv,
     options: {
-      title: { type: 'string' },
-      body: { type: 'string' },
-      data: { type: 'string', multiple: true },
-      topic: { type: 'string' },
+      ...MESSAGE_OPTIONS,
       project: { type: 'string' },
       relay: { type: 'string' },
     },
@@ -34,12 +50,7 @@ export function parsePushCommand(argv: string[], env: SettingsEnv): PushCommand 
     allowPositionals: false,
   });
   const settings = readBuildSettings(env);
-  const data: Record<string, string> = {};
-  for (const pair of values.data ?? []) {
-    const eq = pair.indexOf('=');
-    if (eq <= 0) throw new Error(`--data "${pair}" must be KEY=VALUE`);
-    data[pair.slice(0, eq)] = pair.slice(eq + 1);
-  }
+  const data = dataPairs(values.data);
   return {
     relay: values.relay ?? `http://127.0.0.1:${env.PALOMET_PREVIEW_PORT ?? 8080}`,
     project: values.project ?? settings.firebaseProject,
@@ -51,7 +62,9 @@ export function parsePushCommand(argv: string[], env: SettingsEnv): PushCommand 
 }
 
 /** The FCM HTTP v1 send request for the command. */
-export function sendRequestFor(command: PushCommand): unknown {
+export function sendRequestFor(
+  command: Pick<PushCommand, 'topic' | 'title' | 'body' | 'data'>,
+): unknown {
   const notification: Record<string, string> = {};
   if (command.title !== undefined) notification.title = command.title;
   if (command.body !== undefined) notification.body = command.body;
