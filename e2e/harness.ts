@@ -175,6 +175,8 @@ export async function closeSharedBrowser(): Promise<void> {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel, as on a high-density screen (default 1). */
+  deviceScaleFactor?: number;
   /** The preview's own options, where a test needs others (another web build, other limits). */
   preview?: Partial<PreviewOptions>;
 }
@@ -188,6 +190,7 @@ export async function openApp(
     await sharedBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 420, height: 800 },
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   const page = await context.newPage();
   const recorded = recordLog(page);
