@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from './chromium';
 import { readBuildSettings, type BuildSettings } from '../config/settings';
 import { sendPush as sendThroughRelay } from '../preview/push_command';
 import { startPreviewServer, type PreviewOptions, type PreviewServer } from '../preview/server';
+import { launchChromium } from '../testing/chromium';
 
 /** Where globalSetup puts the web build that every end-to-end test runs against. */
 // PALOMET_E2E_WEB_ROOT lets runs that overlap on one machine keep their builds apart.
