@@ -167,9 +167,24 @@ export async function takeScreenshots(options: ScreenshotOptions): Promise<strin
           const file = path.join(outDir, size.folder, `${screen}.png`);
           await save(page, size, file);
           written.push(file);
-          say(`  ${path.relative(process.cwd(), file)}`);
+          const relative = path.relative(process.cwd(), file);
+          say(`  ${relative.startsWith('..') ? file : relative}`);
         };
-        await until('the home screen with its page', () => loads() > 0, 60000);
+        // A server the app cannot start from shows the error picture; check-server says why.
+        const failed = page.waitForSelector('[data-testid="error-image"]', { timeout: 60000 }).then(
+          () => true,
+          () => false,
+        );
+        await Promise.race([
+          until('the home screen with its page', () => loads() > 0, 60000),
+          failed.then((shown) => {
+            if (shown) {
+              throw new Error(
+                `the app shows its error picture: ${settings.baseUrl} gave it no configuration to start from (npm run check-server says why)`,
+              );
+            }
+          }),
+        ]);
         // Pushes while the app runs; the badges count them at the next recount (a tap on Home).
         await push('Information', 'Jadwal rapat minggu ini');
         await push('Tagihan', 'Bulan Mei');
