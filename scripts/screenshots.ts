@@ -90,7 +90,7 @@ function chunk(type: string, data: Buffer): Buffer {
  * An opaque picture as an 8-bit RGB PNG, rows unfiltered. Written here rather than by pngjs, whose
  * filter search takes tens of seconds a picture of this size under jest.
  */
-export function rgbPng(png: PNG): Buffer {
+function rgbPng(png: PNG): Buffer {
   const { width, height, data } = png;
   const stride = 1 + width * 3;
   const rows = Buffer.alloc(stride * height);

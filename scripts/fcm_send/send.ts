@@ -3,14 +3,14 @@ import { JWT } from 'google-auth-library';
 import { checkSecretAddress, GOOGLE_TOKEN_URL, type ServiceAccount } from './service_account';
 
 /** What a send may do: send messages, nothing else of the project. */
-export const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const FCM_URL = 'https://fcm.googleapis.com';
 
 /**
  * An OAuth2 access token for the service account: a JWT signed with its private key, traded at
  * its token endpoint by google-auth-library.
  */
-export async function accessTokenFor(account: ServiceAccount): Promise<string> {
+async function accessTokenFor(account: ServiceAccount): Promise<string> {
   const client = new JWT({
     email: account.clientEmail,
     key: account.privateKey,
@@ -125,7 +125,7 @@ export async function sendThroughFcm(options: SendOptions): Promise<string> {
 }
 
 /** Why FCM refused the send, in words, with what to do. */
-export function sendFailure(
+function sendFailure(
   status: number,
   answer: FcmErrorBody,
   text: string,
