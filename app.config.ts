@@ -105,6 +105,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       palometPictures: {
         loadingTopColor: pictures.loadingTopColor,
         loadingBottomColor: pictures.loadingBottomColor,
+        errorPictureScales: pictures.errorPictureScales,
       },
       // The app config is code, so `eas init` cannot write the project in; the setting does.
       ...(deployment.easProjectId === undefined

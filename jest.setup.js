@@ -5,13 +5,16 @@ jest.setTimeout(20000);
 jest.mock('expo-constants', () => {
   const { readBuildSettings } = jest.requireActual('./config/settings');
   const { picturesForBuild } = jest.requireActual('./config/pictures');
-  const { loadingTopColor, loadingBottomColor } = picturesForBuild({}, __dirname);
+  const { loadingTopColor, loadingBottomColor, errorPictureScales } = picturesForBuild(
+    {},
+    __dirname,
+  );
   const constants = {
     expoConfig: {
       name: 'Palomet System',
       extra: {
         palomet: readBuildSettings({}),
-        palometPictures: { loadingTopColor, loadingBottomColor },
+        palometPictures: { loadingTopColor, loadingBottomColor, errorPictureScales },
       },
     },
   };

@@ -330,7 +330,13 @@ describe('a page that does not load', () => {
       controller.reportLoadError({ address: PAGE, description: 'net::ERR_INTERNET_DISCONNECTED' }),
     );
     expect(screen.getByText('This page could not be loaded')).toBeTruthy();
-    expect(screen.getByText('net::ERR_INTERNET_DISCONNECTED')).toBeTruthy();
+    // What happened and what to do in words, the web view's own description beneath.
+    expect(screen.getByTestId('load-error-words')).toHaveTextContent(
+      'Your phone is not connected to the internet. Turn on Wi-Fi or mobile data, then tap Try again.',
+    );
+    expect(screen.getByTestId('load-error-detail')).toHaveTextContent(
+      'net::ERR_INTERNET_DISCONNECTED',
+    );
     fireEvent.press(screen.getByText('Try again'));
     expect(driven).toEqual([`retry ${PAGE}`]);
     act(() => controller.reportLoadFinished());

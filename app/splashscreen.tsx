@@ -12,10 +12,13 @@ import { launchScreen } from '@platform/launch_screen';
 import { LOADING_IMAGE, useLoadingImageReady } from './loading_image';
 import type { RootStackParamList } from './navigation';
 import { OstrelApi } from './ostrel_api';
+import { atDensity } from './picture_density';
 import { PushIntake } from './push_intake';
 import { splashView, type ConfigOutcome } from './splash_view';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
+
+const ERROR_IMAGE = require('../assets/eror.png');
 
 /** Delay between the record's arrival and the home screen. */
 export const MOVE_DELAY_MS = 1500;
@@ -34,7 +37,7 @@ export function SplashScreen({ navigation }: Props) {
   const shown = useRef(true);
   const moveScheduled = useRef(false);
   // The whole window, not the safe area: the picture is asked for at the display's size.
-  const { width, height } = useWindowDimensions();
+  const { width, height, scale } = useWindowDimensions();
 
   useEffect(() => {
     shown.current = true;
@@ -89,7 +92,7 @@ export function SplashScreen({ navigation }: Props) {
           accessible
           accessibilityRole="image"
           accessibilityLabel={ERROR_PICTURE_LABEL}
-          source={require('../assets/eror.png')}
+          source={atDensity(ERROR_IMAGE, appPictures.errorPictureScales, scale)}
           onLoad={launchScreen.hide}
           onError={launchScreen.hide}
           resizeMode="contain"

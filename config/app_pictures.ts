@@ -8,6 +8,8 @@ export interface BuiltInPictures {
    */
   loadingTopColor: string;
   loadingBottomColor: string;
+  /** The densities the error picture ships in (1, 2, 3 for the drawn one). */
+  errorPictureScales: number[];
 }
 
 function builtInPictures(): BuiltInPictures {

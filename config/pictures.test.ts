@@ -115,6 +115,7 @@ describe("a build's pictures", () => {
   test("with the default settings, the project's own, and the colours of their edges", () => {
     const pictures = buildPictures(DEFAULT_BRAND_COLOR, readPictureSettings({}, project), project);
     expect(pictures.replacements.size).toBe(0);
+    expect(pictures.errorPictureScales).toEqual([1, 2, 3]);
     const shipped = decode(fs.readFileSync(path.join(ROOT, LOADING_PICTURE)));
     const [top, bottom] = [0, shipped.height - 1].map((y) => pixel(shipped, 0, y).slice(0, 3));
     for (const [edge, colour] of [
@@ -163,6 +164,8 @@ describe("a build's pictures", () => {
     expect(path.basename(error)).toBe('eror.png');
     expect(fs.readFileSync(error)).toEqual(fs.readFileSync(path.join(dir, 'icon.png')));
     expect([pictures.loadingTopColor, pictures.loadingBottomColor]).toEqual(['#C80A0A', '#0A0AC8']);
+    // One file: the app asks for no density it does not have.
+    expect(pictures.errorPictureScales).toEqual([1]);
   });
 });
 

@@ -287,6 +287,11 @@ export interface BuildPictures {
    */
   loadingTopColor: string;
   loadingBottomColor: string;
+  /**
+   * The densities the error picture ships in: the drawn ones in all three, an operator's own in
+   * one. The browser build names only the 1× file, so the app picks the others by these.
+   */
+  errorPictureScales: number[];
 }
 
 /** The mean colour of one row of a picture, over the brand colour where the picture is clear. */
@@ -390,7 +395,8 @@ export function buildPictures(
     replacements.set(path.join(projectRoot, ERROR_PICTURE), path.join(dir, 'eror.png'));
   }
 
-  return { replacements, loadingTopColor, loadingBottomColor };
+  const errorPictureScales = pictures.errorImage === undefined ? [...ERROR_PICTURE_SCALES] : [1];
+  return { replacements, loadingTopColor, loadingBottomColor, errorPictureScales };
 }
 
 /** The build's pictures for a set of settings (the bundler's configuration reads them so). */

@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from './chromium';
 import { readBuildSettings, type BuildSettings } from '../config/settings';
 import { sendPush as sendThroughRelay } from '../preview/push_command';
 import { startPreviewServer, type PreviewOptions, type PreviewServer } from '../preview/server';
+import { launchChromium } from '../testing/chromium';
 
 /** Where globalSetup puts the web build that every end-to-end test runs against. */
 // PALOMET_E2E_WEB_ROOT lets runs that overlap on one machine keep their builds apart.
@@ -175,6 +175,8 @@ export async function closeSharedBrowser(): Promise<void> {
 
 export interface OpenOptions {
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel, as on a high-density screen (default 1). */
+  deviceScaleFactor?: number;
   /** The preview's own options, where a test needs others (another web build, other limits). */
   preview?: Partial<PreviewOptions>;
   /** Runs in the page before the app's own scripts. */
@@ -190,6 +192,7 @@ export async function openApp(
     await sharedBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 420, height: 800 },
+    deviceScaleFactor: options.deviceScaleFactor,
   });
   const page = await context.newPage();
   if (options.initScript) await page.addInitScript(options.initScript);

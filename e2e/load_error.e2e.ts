@@ -50,6 +50,18 @@ async function expectLoadErrorView(app: Page) {
   );
 }
 
+/** The view says what happened and what to do, with the technical detail smaller beneath. */
+async function expectWords(app: Page, words: string, detail: RegExp) {
+  const said = app.locator('[data-testid="load-error-words"]');
+  const technical = app.locator('[data-testid="load-error-detail"]');
+  expect(await said.textContent()).toBe(words);
+  expect(await technical.textContent()).toMatch(detail);
+  const size = (locator: typeof said) =>
+    locator.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+  expect(await size(technical)).toBeLessThan(await size(said));
+  expect((await technical.boundingBox())!.y).toBeGreaterThan((await said.boundingBox())!.y);
+}
+
 /**
  * A door in front of the app server that can stop taking connections and start again on the same
  * port: while it is shut, connecting is refused, as with a server that is down.
@@ -115,7 +127,11 @@ describe("a page that cannot be loaded shows the app's error view, and Try again
       await gate.shut();
       await app.click('[data-testid="top-bar-home"]');
       await expectLoadErrorView(app);
-      expect(await app.locator(LOAD_ERROR).textContent()).toMatch(/did not answer/);
+      await expectWords(
+        app,
+        'The server is not answering. It may be down for a moment. Wait a little, then tap Try again.',
+        /^the app server did not answer: .*ECONNREFUSED/,
+      );
       expect(previewLog).toEqual([
         expect.stringMatching(/^preview: GET \/web: 502 .*ECONNREFUSED/),
       ]);
@@ -141,7 +157,11 @@ describe("a page that cannot be loaded shows the app's error view, and Try again
       preview: { ...quietPreview(), upstreamTimeoutMs: 1500 },
     });
     await expectLoadErrorView(app);
-    expect(await app.locator(LOAD_ERROR).textContent()).toMatch(/sent nothing for 1500 ms/);
+    await expectWords(
+      app,
+      'The server took too long to answer. It may be busy. Wait a moment, then tap Try again.',
+      /^the app server sent nothing for 1500 ms$/,
+    );
 
     silent = false;
     await app.click(TRY_AGAIN);

@@ -21,13 +21,17 @@ const PHONE = { width: 412, height: 915 };
 const current = appPerTest();
 
 /** Opens the app on a phone-sized window with the configuration endpoint answering so. */
-async function open(answer: 'hold' | 'fail', webRoot?: string) {
+async function open(answer: 'hold' | 'fail', webRoot?: string, deviceScaleFactor?: number) {
   current.server.handle((_req, res) =>
     answer === 'hold'
       ? json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: false })
       : json(res, 200, '[]'),
   );
-  return current.open({ viewport: PHONE, ...(webRoot ? { preview: { webRoot } } : {}) });
+  return current.open({
+    viewport: PHONE,
+    deviceScaleFactor,
+    ...(webRoot ? { preview: { webRoot } } : {}),
+  });
 }
 
 async function screenPixel(page: Page, x: number, y: number): Promise<string> {
@@ -98,8 +102,25 @@ describe('the error picture', () => {
     expect(await screenPixel(page, PHONE.width / 2, Math.round(box.y + 20))).toBe('#ffffff');
   });
 
+  test.each([
+    [1, 320],
+    [2, 640],
+    [3, 960],
+  ])(
+    'on a %s× screen it is drawn from the file of that density, at its own size',
+    async (scale, pixels) => {
+      const { page } = await open('fail', undefined, scale);
+      await page.waitForSelector(ERROR_IMAGE, { timeout: 10000 });
+      const shown = PNG.sync.read(await shownPicture(page, ERROR_IMAGE));
+      expect([shown.width, shown.height]).toEqual([pixels, Math.round((344 * pixels) / 320)]);
+      const box = (await page.locator(ERROR_IMAGE).boundingBox())!;
+      expect([box.width, box.height]).toEqual([320, 344]);
+    },
+  );
+
   test("a deployment's own error picture is the one shown, fitted into the window", async () => {
-    const { page } = await open('fail', E2E_BRANDED_WEB_ROOT);
+    // On a 2× screen too: the deployment's picture comes in one density, which is the one asked for.
+    const { page } = await open('fail', E2E_BRANDED_WEB_ROOT, 2);
     await page.waitForSelector(ERROR_IMAGE, { timeout: 10000 });
     expect(await shownPicture(page, ERROR_IMAGE)).toEqual(
       fs.readFileSync(path.resolve(E2E_BRANDED_ENV.PALOMET_ERROR_IMAGE)),

@@ -9,10 +9,24 @@ import { readBuildSettings } from '../config/settings';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
+/** The files that make the app's config, which the bundle carries inlined. */
+function appConfigSources(): string[] {
+  const config = path.join(PROJECT_ROOT, 'config');
+  return [
+    path.join(PROJECT_ROOT, 'app.config.ts'),
+    ...fs
+      .readdirSync(config)
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .sort()
+      .map((name) => path.join(config, name)),
+  ];
+}
+
 /**
- * Metro caches transformed modules, the app's settings among them, without noticing a change of
- * settings; a cache of its own per set of settings keeps every build true to its settings without
- * clearing a cache that another build may be using.
+ * Metro caches transformed modules, the app's config among them (inlined into expo-constants),
+ * without noticing a change of settings or of the code that makes the config; a cache of its own
+ * per set of settings and config code keeps every build true to both without clearing a cache
+ * that another build may be using.
  */
 function metroTmpDir(env: NodeJS.ProcessEnv): string {
   const settings = Object.keys(env)
@@ -20,7 +34,9 @@ function metroTmpDir(env: NodeJS.ProcessEnv): string {
     .sort()
     .map((key) => `${key}=${env[key]}`)
     .join('\n');
-  const hash = crypto.createHash('sha1').update(settings).digest('hex').slice(0, 12);
+  const hasher = crypto.createHash('sha1').update(settings);
+  for (const file of appConfigSources()) hasher.update(fs.readFileSync(file));
+  const hash = hasher.digest('hex').slice(0, 12);
   const dir = path.join(PROJECT_ROOT, 'node_modules/.cache/palomet-web', hash);
   fs.mkdirSync(dir, { recursive: true });
   return dir;

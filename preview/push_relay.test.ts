@@ -254,6 +254,12 @@ describe('the push command', () => {
       await expect(sendPush({ ...command, topic: 'no spaces' })).rejects.toThrow(
         /400: "message.topic" must match/,
       );
+      // A port where nothing listens: the failure names the address it tried.
+      const closed = await startRelay();
+      await closed.close();
+      await expect(sendPush({ ...command, relay: closed.url })).rejects.toThrow(
+        `nothing answered at ${closed.url} (ECONNREFUSED): is the preview running?`,
+      );
     } finally {
       s.close();
     }

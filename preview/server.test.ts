@@ -1,4 +1,11 @@
-import { readPreviewLimits } from './server';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { readPreviewLimits, startPreviewServer } from './server';
+import { readBuildSettings } from '../config/settings';
 
 describe("the preview's own settings", () => {
   test('default to a 10 MiB body, a minute of silence and 256 MiB held in all', () => {
@@ -26,5 +33,42 @@ describe("the preview's own settings", () => {
         PALOMET_PREVIEW_MEMORY_MB: '64',
       }),
     ).toEqual({ maxBodyBytes: 2048, upstreamTimeoutMs: 500, memoryBytes: 64 * 1024 * 1024 });
+  });
+});
+
+describe("the preview's log", () => {
+  test('shows the API key with only its last four characters, in every form a request carries it', async () => {
+    const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-web-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    // Nothing listens there: every forwarded request fails and is logged.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const upstream = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const settings = readBuildSettings({ PALOMET_BASE_URL: upstream });
+    const logged: string[] = [];
+    const preview = await startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: upstream,
+      upstreamOrigin: upstream,
+      settings,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const key = settings.apiKey;
+      for (const query of [key, key.toUpperCase(), encodeURIComponent(`"${key}"`)]) {
+        await fetch(`${preview.pageOrigin}/api/info?apikey=${query}`);
+      }
+      expect(logged).toHaveLength(3);
+      const masked = `${'*'.repeat(8)}-****-****-****-********${key.slice(-4)}`;
+      for (const line of logged) {
+        expect(line).toContain(masked);
+        expect(line.toLowerCase()).not.toContain(key.slice(0, 8));
+      }
+    } finally {
+      await preview.close();
+      fs.rmSync(webRoot, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,7 @@ import { loadWebBuild, serveStatic, type WebBuild } from './static_files';
 import type { BuildSettings } from '../config/settings';
 import { FORWARD_PATH } from '../platform/http/forward_protocol';
 import { FRAME_START_PATH, PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
+import { keyMasker } from '../scripts/server_check/mask_key';
 
 export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
   settings: BuildSettings;
@@ -188,7 +189,11 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     maxBodyBytes: options.maxBodyBytes ?? DEFAULT_PAGE_LIMITS.maxBodyBytes,
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
   };
-  const log = options.log ?? ((line: string) => console.error(line));
+  // Request lines carry the API key (the configuration's address, the push topic): every line
+  // shows only its last four characters, as check-server does.
+  const mask = keyMasker(options.settings.apiKey);
+  const write = options.log ?? ((line: string) => console.error(line));
+  const log = (line: string) => write(mask(line));
   const budget = createMemoryBudget(options.memoryBytes);
   const pushRelay = createPushRelay({ project: options.settings.firebaseProject, budget });
   // Known once both listen; until then neither serves anything.

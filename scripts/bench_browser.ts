@@ -11,9 +11,9 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { spread } from './bench_ratio';
-import { findChromium } from '../e2e/chromium';
 import { buildWeb } from '../preview/build_web';
 import type { PreviewServer } from '../preview/server';
+import { findChromium } from '../testing/chromium';
 
 export const median = (values: number[]) => spread(values).median;
 
