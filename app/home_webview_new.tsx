@@ -13,7 +13,6 @@ import type {
   PageProcessGone,
   Region,
   ScriptChannel,
-  StartSettings,
   WebViewController,
 } from '@platform/webview/types';
 
@@ -21,7 +20,7 @@ import { ActivitySpinner } from './activity_spinner';
 import { useBadgeCounts, type PageNavigator } from './badge_counts';
 import { parseIntentAddress } from './intent_address';
 import { LoadErrorView } from './load_error_view';
-import { APP_SCHEME_PREFIX, externalPageToLaunch, messagingLinkToLaunch } from './messaging_links';
+import { externalPageToLaunch, messagingLinkToLaunch } from './messaging_links';
 import type { RootStackParamList } from './navigation';
 import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';

@@ -10,7 +10,8 @@ import { parseArgs } from 'node:util';
 import { FCM_URL, sendThroughFcm } from './fcm_send/send';
 import { readServiceAccount } from './fcm_send/service_account';
 import { keyMasker } from './server_check/mask_key';
-import { readBuildSettings, type SettingsEnv } from '../config/settings';
+import { readBuildSettings } from '../config/settings';
+import type { SettingsEnv } from '../config/settings_check';
 import { dataPairs, MESSAGE_OPTIONS, sendRequestFor } from '../preview/push_command';
 
 const USAGE = `usage: npm run push:fcm -- --key-file KEY.json [--title TEXT] [--body TEXT] [--data KEY=VALUE]...
