@@ -17,7 +17,6 @@ import type {
 } from '@platform/webview/types';
 
 import { ActivitySpinner } from './activity_spinner';
-import { useBadgeCounts, type PageNavigator } from './badge_counts';
 import { parseIntentAddress } from './intent_address';
 import { LoadErrorView } from './load_error_view';
 import { externalPageToLaunch, messagingLinkToLaunch } from './messaging_links';
@@ -26,6 +25,7 @@ import { pageLoadingLine } from './progress_text';
 import { RegionTracker } from './region_tracker';
 import { SignedDownloads } from './signed_downloads';
 import { TopBar } from './top_bar';
+import { useTopBarActions, type PageNavigator } from './top_bar_actions';
 import { isWebAddress } from './web_address';
 import { webViewStartSettings } from './web_view_start_settings';
 
@@ -164,8 +164,8 @@ export function HomeWebviewNew({ route, navigation }: Props) {
   const [coverSeen, setCoverSeen] = useState(true);
 
   const [current] = useState(() => new CurrentWebView());
-  const { inboxCount, infoCount, counts } = useBadgeCounts(current, pageUrl);
-  const hitung = useCallback(() => void counts.hitung(), [counts]);
+  const { inboxCount, infoCount, actions } = useTopBarActions(current, pageUrl);
+  const hitung = useCallback(() => void actions.hitung(), [actions]);
 
   // Runs after the first drawing is committed and before the body can report its region, so the
   // listeners are in place before the web view starts.
@@ -254,10 +254,10 @@ export function HomeWebviewNew({ route, navigation }: Props) {
       <TopBar
         infoCount={infoCount}
         inboxCount={inboxCount}
-        onBack={counts.back}
-        onHome={counts.home}
-        onInfo={counts.info}
-        onInbox={counts.inbox}
+        onBack={actions.back}
+        onHome={actions.home}
+        onInfo={actions.info}
+        onInbox={actions.inbox}
       />
       <View testID="home-body" style={[styles.body, bodyInsets]} onLayout={reportRegion}>
         <View testID="loading-cover" style={styles.loadingCover}>

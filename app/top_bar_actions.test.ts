@@ -1,7 +1,7 @@
 import { debugLog } from '@platform/debug_log';
 import { elapse } from '@testing/settle';
 
-import { BadgeCounts, type CountStore } from './badge_counts';
+import { TopBarActions, type CountStore } from './top_bar_actions';
 
 type Request = 'count inbox' | 'count info' | 'clear inbox' | 'clear info';
 
@@ -50,7 +50,7 @@ function setUp(rows = { inbox: 0, info: 0 }) {
     },
     back() {},
   };
-  const counts = new BadgeCounts(
+  const actions = new TopBarActions(
     store,
     webView,
     'http://app.test/home',
@@ -61,7 +61,7 @@ function setUp(rows = { inbox: 0, info: 0 }) {
     },
     { infoPageUrl: 'http://app.test/info', inboxPageUrl: 'http://app.test/notif' },
   );
-  return { store, shown, webView, counts };
+  return { store, shown, webView, actions };
 }
 
 // The test sandbox's `process` is a stand-in; unhandled rejections reach the real one, where the
@@ -103,9 +103,9 @@ describe('a store request that fails', () => {
   ])(
     'a failed count before the $tap clear means no clear, yet the recount still runs',
     async ({ tap, failing, requests }) => {
-      const { store, shown, counts } = setUp({ inbox: 4, info: 2 });
+      const { store, shown, actions } = setUp({ inbox: 4, info: 2 });
       store.failNext.add(failing);
-      counts[tap]();
+      actions[tap]();
       await elapse(20);
 
       expect(store.requests).toEqual(requests);
@@ -117,10 +117,10 @@ describe('a store request that fails', () => {
   );
 
   test('a failed clear writes no deleted line, recounts, and leaves the tapped badge at 0', async () => {
-    const { store, shown, counts } = setUp({ inbox: 3, info: 1 });
+    const { store, shown, actions } = setUp({ inbox: 3, info: 1 });
     shown.inbox = 3;
     store.failNext.add('clear inbox');
-    counts.inbox();
+    actions.inbox();
     await elapse(20);
 
     expect(store.requests).toEqual(['count inbox', 'clear inbox', 'count inbox', 'count info']);
@@ -133,9 +133,9 @@ describe('a store request that fails', () => {
   test.each(['count inbox', 'count info'] as const)(
     'a recount whose %s fails sets no count and writes no line',
     async (failing) => {
-      const { store, shown, counts } = setUp({ inbox: 5, info: 6 });
+      const { store, shown, actions } = setUp({ inbox: 5, info: 6 });
       store.failNext.add(failing);
-      const recount = counts.hitung();
+      const recount = actions.hitung();
       await expect(recount).rejects.toThrow(`${failing} failed`);
       expect(shown).toMatchObject({ inbox: 0, info: 0 });
       expect(log).toEqual([]);
@@ -145,30 +145,30 @@ describe('a store request that fails', () => {
 
 describe('a count without value', () => {
   test('leaves its badge as it was and is logged as null', async () => {
-    const { store, shown, counts } = setUp({ inbox: 5, info: 6 });
+    const { store, shown, actions } = setUp({ inbox: 5, info: 6 });
     shown.inbox = 9;
     store.valueless.add('count inbox');
-    await counts.hitung();
+    await actions.hitung();
     expect(shown).toMatchObject({ inbox: 9, info: 6 });
     expect(log).toEqual(['null']);
   });
 
   test('before a clear is written as null in the deleted line', async () => {
-    const { store, counts } = setUp({ inbox: 0, info: 2 });
+    const { store, actions } = setUp({ inbox: 0, info: 2 });
     store.valueless.add('count info');
-    await counts._deleteInfo();
+    await actions._deleteInfo();
     expect(log).toEqual(['deleted 2 row(s): row null']);
   });
 });
 
 describe('the web view', () => {
   test('a request that throws at once still lets the tap zero its badge and recount', async () => {
-    const { store, shown, webView, counts } = setUp({ inbox: 0, info: 2 });
+    const { store, shown, webView, actions } = setUp({ inbox: 0, info: 2 });
     shown.info = 2;
     webView.reloadWithAddress = () => {
       throw new Error('web view gone');
     };
-    counts.info();
+    actions.info();
     expect(shown.info).toBe(0);
     await elapse(20);
     expect(store.requests).toEqual(['count info', 'clear info', 'count inbox', 'count info']);
@@ -178,9 +178,9 @@ describe('the web view', () => {
 });
 
 describe('a screen that has gone', () => {
-  test('gets no counts from a recount that comes back late, which still writes its line', async () => {
-    const { shown, counts } = setUp({ inbox: 3, info: 4 });
-    const recount = counts.hitung();
+  test('gets no actions from a recount that comes back late, which still writes its line', async () => {
+    const { shown, actions } = setUp({ inbox: 3, info: 4 });
+    const recount = actions.hitung();
     shown.showing = false;
     await recount;
     expect(shown).toMatchObject({ inbox: 0, info: 0 });
@@ -189,12 +189,12 @@ describe('a screen that has gone', () => {
 });
 
 describe('overlapping recounts', () => {
-  test('the recount requested last sets its counts last', async () => {
-    const { store, shown, counts } = setUp({ inbox: 1, info: 0 });
-    const first = counts.hitung();
+  test('the recount requested last sets its actions last', async () => {
+    const { store, shown, actions } = setUp({ inbox: 1, info: 0 });
+    const first = actions.hitung();
     // A message stored between the two recounts' requests.
     void store.queryRowCount().then(() => (store.rows.inbox = 2));
-    const second = counts.hitung();
+    const second = actions.hitung();
     await Promise.all([first, second]);
     expect(shown.inbox).toBe(2);
     expect(log).toEqual(['1', '2']);

@@ -36,7 +36,7 @@ export interface BadgePages {
  * work and return, and the results land on the screen only while it is still showing. Failures are
  * left uncaught, so they end in the debug log like every other unhandled error.
  */
-export class BadgeCounts {
+export class TopBarActions {
   constructor(
     private readonly dbHelper: CountStore,
     private readonly webView: PageNavigator,
@@ -93,9 +93,9 @@ export class BadgeCounts {
 }
 
 /** Recounts once the clear has ended either way; a failed clear still ends up uncaught. */
-function recountAfter(clearing: Promise<void>, counts: BadgeCounts) {
+function recountAfter(clearing: Promise<void>, actions: TopBarActions) {
   void clearing.finally(() => {
-    void counts.hitung();
+    void actions.hitung();
   });
 }
 
@@ -124,22 +124,23 @@ class Presence {
 }
 
 /**
- * The badge counts of a home screen, both 0 until the first recount comes back. The returned
- * `counts` stays the same for the screen's life; `hitung` is left for the screen to start.
+ * The top bar's actions of a home screen and its badge counts, both 0 until the first recount
+ * comes back. The returned `actions` stay the same for the screen's life; `hitung` is left for the
+ * screen to start.
  */
-export function useBadgeCounts(webView: PageNavigator, pageUrl: string) {
+export function useTopBarActions(webView: PageNavigator, pageUrl: string) {
   const [dbHelper] = useState((): CountStore => DatabaseHelper.instance);
   const [inboxCount, setInboxCount] = useState(0);
   const [infoCount, setInfoCount] = useState(0);
-  const [{ presence, counts }] = useState(() => {
+  const [{ presence, actions }] = useState(() => {
     const presence = new Presence();
     const screen = { isShowing: () => presence.showing, setInboxCount, setInfoCount };
-    return { presence, counts: new BadgeCounts(dbHelper, webView, pageUrl, screen) };
+    return { presence, actions: new TopBarActions(dbHelper, webView, pageUrl, screen) };
   });
   // A layout effect, so the screen counts as showing before its own start effects begin a recount.
   useLayoutEffect(() => {
     presence.arrive();
     return () => presence.leave();
   }, [presence]);
-  return { inboxCount, infoCount, counts };
+  return { inboxCount, infoCount, actions };
 }
