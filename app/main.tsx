@@ -13,7 +13,7 @@ import { messaging } from '@platform/messaging';
 import type { LaunchProps, PushMessage } from '@platform/messaging/types';
 import { localNotifier } from '@platform/notifications';
 
-import { HomeWebviewNew } from './home_webview_new';
+import { HomeScreen } from './home_screen';
 import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
@@ -44,7 +44,7 @@ export function MyApp() {
         <StatusBar style="light" />
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Home" component={HomeWebviewNew} />
+          <Stack.Screen name="Home" component={HomeScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>
