@@ -1,3 +1,5 @@
+// First of all: the claim on the app goes out before anything else of the bundle runs.
+import './instance_claim';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';

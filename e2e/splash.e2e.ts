@@ -175,7 +175,7 @@ describe("the page's launch screen", () => {
       const page = await context.newPage();
       // Counts the frames that began with the picture loaded, and takes the count when the
       // bundle's first module runs (expo's environment set-up defines this global first). A
-      // frame that began with it has drawn it once the next one begins.
+      // frame that began with it has drawn it by the time a task after it runs.
       await page.addInitScript(`(() => {
         const marks = (globalThis.__launchMarks = { framesWithPicture: 0, atBundle: null });
         const picture = () => document.querySelector('#${LAUNCH_SCREEN_ELEMENT_ID} img');
@@ -201,8 +201,8 @@ describe("the page's launch screen", () => {
         const { atBundle } = (await page.evaluate('globalThis.__launchMarks')) as {
           atBundle: number | null;
         };
-        // The frame that drew the picture, and the next one, in which the bundle is started.
-        expect(atBundle).toBeGreaterThanOrEqual(2);
+        // At least the frame that drew the picture had been through before the bundle ran.
+        expect(atBundle).toBeGreaterThanOrEqual(1);
       }
     } finally {
       await context.close();

@@ -57,9 +57,9 @@ const BUNDLE_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/g;
  * as the page has been read, and from the cache that is before the picture has come and been
  * decoded: its hundred milliseconds and more of compiling and running then hold the picture's
  * first paint back, on some loads and not on others. So the page fetches the bundle at once
- * (preload) and starts it from a small script of its own: after the picture has been decoded, at
- * the start of the frame after the one that paints it, so that the painted frame has been put on
- * the screen by then. Without a picture (it failed to load) or
+ * (preload) and starts it from a small script of its own: after the picture has been decoded, in
+ * a task after the next frame, the one that draws it; the bundle's run cannot hold that frame
+ * back any more. Without a picture (it failed to load) or
  * in a tab that is not shown, where no frame comes, the bundle starts at once.
  *
  * Meanwhile the page makes the app's first look at its private files, which the app would
@@ -97,7 +97,7 @@ export function startAfterPaint(html: string, page = 'index.html'): string {
     `}` +
     `function afterFrame() {` +
     `if (document.visibilityState === "hidden") return start();` +
-    `requestAnimationFrame(function () { requestAnimationFrame(start); });` +
+    `requestAnimationFrame(function () { setTimeout(start, 0); });` +
     `}` +
     `var picture = document.querySelector("#${LAUNCH_SCREEN_ELEMENT_ID} img");` +
     `if (!picture || !picture.decode) return afterFrame();` +
