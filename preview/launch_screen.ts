@@ -100,7 +100,7 @@ export function startAfterPaint(html: string, page = 'index.html'): string {
     `requestAnimationFrame(function () { setTimeout(start, 0); });` +
     `}` +
     `var picture = document.querySelector("#${LAUNCH_SCREEN_ELEMENT_ID} img");` +
-    `if (!picture || !picture.decode) return afterFrame();` +
+    `if (!picture || !picture.decode || document.visibilityState === "hidden") return afterFrame();` +
     `picture.decode().then(afterFrame, afterFrame);` +
     `document.addEventListener("visibilitychange", function () {` +
     `if (document.visibilityState === "hidden") start();` +
