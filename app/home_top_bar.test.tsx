@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Animated } from 'react-native';
 
 import { ServerSettings } from '@config/app_settings';
 import { temporaryDocuments } from '@platform/documents/testing';
+import { loadBarIcons } from '@platform/icons';
 import { nodeSqlite } from '@platform/sqlite/node';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
@@ -25,7 +25,7 @@ let storeRequests: string[];
 let webViewRequests: string[];
 let timing: jest.SpyInstance;
 
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => loadBarIcons());
 
 beforeEach(() => {
   log = [];

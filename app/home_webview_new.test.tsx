@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loadBarIcons } from '@platform/icons';
 import { launcher as fakeLauncher } from '@platform/launcher/testing';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
@@ -32,7 +32,7 @@ function fakeNavigation(canGoBack = false) {
 }
 
 // The top bar's icon font, loaded up front so that no icon redraws in the middle of a test.
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => loadBarIcons());
 
 let log: string[];
 let ops: string[];

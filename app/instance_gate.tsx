@@ -15,6 +15,7 @@ import { messaging } from '@platform/messaging';
 import { localNotifier } from '@platform/notifications';
 
 import { DatabaseHelper } from './database_helper';
+import { whenLettingGo } from './instance_claim';
 
 /*
  * One copy of the app runs at a time: a phone runs one, and the browser preview one per browser
@@ -39,10 +40,11 @@ const INSTANCE_TEXTS: Record<Exclude<InstanceState, 'here' | 'waiting'>, string>
   failed: 'Palomet System could not move to this tab.',
 };
 
-// Asked for as the bundle loads, beside start-up's own steps, rather than once the gate first
-// draws: in the browser the lock and the look at the store's files take a few tens of
-// milliseconds, and the app can start the moment start-up is through.
-platformLock.claim(letGoOfTheApp);
+// The platform's lock was claimed as the bundle started (instance_claim), beside start-up's own
+// steps, rather than once the gate first draws: in the browser the lock and the look at the
+// store's files take a few tens of milliseconds, and the app can start the moment start-up is
+// through.
+whenLettingGo(letGoOfTheApp);
 
 export function InstanceGate({
   children,

@@ -1,3 +1,5 @@
+// First of all: the claim on the app goes out before anything else of the bundle runs.
+import './instance_claim';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -13,7 +15,7 @@ import { messaging } from '@platform/messaging';
 import type { LaunchProps, PushMessage } from '@platform/messaging/types';
 import { localNotifier } from '@platform/notifications';
 
-import { HomeWebviewNew } from './home_webview_new';
+import { HomeScreen } from './home_screen';
 import { InstanceGate } from './instance_gate';
 import type { RootStackParamList } from './navigation';
 import './preview_hooks';
@@ -46,7 +48,7 @@ export function MyApp() {
         <StatusBar style="light" />
         <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Home" component={HomeWebviewNew} />
+          <Stack.Screen name="Home" component={HomeScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

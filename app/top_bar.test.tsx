@@ -1,8 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Animated } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BarIcon, loadBarIcons } from '@platform/icons';
 
 import { elasticOut } from './elastic_out';
 import { TopBar } from './top_bar';
@@ -32,12 +33,12 @@ function noHandlers() {
 }
 
 // The icon font loads once per process; loaded up front, no icon redraws in the middle of a test.
-beforeAll(() => MaterialIcons.loadFont());
+beforeAll(() => loadBarIcons());
 
 describe('the top bar', () => {
   test('shows Back, Home, Info and Inbox in order, each icon above its label in white', () => {
     render(bar({ info: 0, inbox: 0 }));
-    const icons = screen.UNSAFE_getAllByType(MaterialIcons).map((icon) => icon.props);
+    const icons = screen.UNSAFE_getAllByType(BarIcon).map((icon) => icon.props);
     expect(icons.map((icon) => icon.name)).toEqual([
       'arrow-back',
       'home',

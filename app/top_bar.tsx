@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useContext } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -9,6 +8,8 @@ import {
   TOP_BAR_LARGEST_FONT_SCALE,
   TOP_BAR_RIPPLE_COLOR,
 } from '@config/theme';
+import { BarIcon } from '@platform/icons';
+import type { BarIconName } from '@platform/icons/types';
 
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
 
@@ -26,8 +27,6 @@ const MIN_TOUCH_SIZE = 48;
  */
 const HIT_SLOP_X = Math.ceil((MIN_TOUCH_SIZE - ICON_SIZE) / 2);
 const hitSlop = { top: 0, bottom: 0, left: HIT_SLOP_X, right: HIT_SLOP_X } as const;
-
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 interface Props {
   infoCount: number;
@@ -60,7 +59,7 @@ export function TopBar({ infoCount, inboxCount, onBack, onHome, onInfo, onInbox 
 }
 
 interface ItemProps {
-  icon: IconName;
+  icon: BarIconName;
   label: string;
   onPress(): void;
   badge?: number;
@@ -83,7 +82,7 @@ function BarItem({ icon, label, onPress, badge }: ItemProps) {
           area lies under the item, outside its box, and a click on it is a click on the item. */}
       {Platform.OS === 'web' && <View style={styles.hitArea} />}
       <View style={styles.stack}>
-        <MaterialIcons name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND_COLOR} />
+        <BarIcon name={icon} size={ICON_SIZE} color={TOP_BAR_FOREGROUND_COLOR} />
         <Text
           testID={`top-bar-${id}-label`}
           style={styles.label}

@@ -166,6 +166,49 @@ describe("the page's launch screen", () => {
       }
     },
   );
+
+  test('the launch picture is painted before the bundle runs, on the first load and from the cache', async () => {
+    current.server.handle((_req, res) => json(res, 200, { status: false }));
+    const preview = await startPreview(current.server);
+    const context = await (await sharedBrowser()).newContext();
+    try {
+      const page = await context.newPage();
+      // Counts the frames that began with the picture loaded, and takes the count when the
+      // bundle's first module runs (expo's environment set-up defines this global first). A
+      // frame that began with it has drawn it by the time a task after it runs.
+      await page.addInitScript(`(() => {
+        const marks = (globalThis.__launchMarks = { framesWithPicture: 0, atBundle: null });
+        const picture = () => document.querySelector('#${LAUNCH_SCREEN_ELEMENT_ID} img');
+        const frame = () => {
+          const img = picture();
+          if (img && img.complete && img.naturalWidth > 0) marks.framesWithPicture++;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        let value;
+        Object.defineProperty(globalThis, '__BUNDLE_START_TIME__', {
+          configurable: true,
+          get: () => value,
+          set: (v) => {
+            value = v;
+            if (marks.atBundle === null) marks.atBundle = marks.framesWithPicture;
+          },
+        });
+      })();`);
+      for (let load = 0; load < 6; load++) {
+        await page.goto(preview.url);
+        await page.waitForSelector(LOADING_IMAGE, { timeout: 15000 });
+        const { atBundle } = (await page.evaluate('globalThis.__launchMarks')) as {
+          atBundle: number | null;
+        };
+        // At least the frame that drew the picture had been through before the bundle ran.
+        expect(atBundle).toBeGreaterThanOrEqual(1);
+      }
+    } finally {
+      await context.close();
+      await preview.close();
+    }
+  });
 });
 
 describe('staying on the splash screen', () => {

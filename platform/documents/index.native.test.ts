@@ -5,33 +5,19 @@ import type { Documents } from './types';
 followsLibraryVersion('expo-file-system', '56.0');
 
 /*
- * expo-file-system's own Paths and Directory on a fake native FileSystem module. Its
- * documentDirectory constant is a file URI with a trailing slash, percent-encoded (Android:
- * Uri.fromFile(filesDir) + "/"; iOS: the Documents URL's absoluteString), and a directory's `uri`
- * ends with a slash (Android's FileSystemDirectory.asString).
+ * expo-file-system's native module as its sources define the constant (Android
+ * FileSystemModule.kt: Uri.fromFile(filesDir) + "/"; iOS FileSystemModule.swift: the Documents
+ * URL's absoluteString): a file URI with a trailing slash, percent-encoded.
  */
-class FakeNativeDirectory {
-  readonly uri: string;
-  constructor(uri: string) {
-    this.uri = uri.endsWith('/') ? uri : `${uri}/`;
-  }
-  validatePath() {}
-}
-class FakeNativeFile {
-  constructor(readonly uri: string) {}
-  validatePath() {}
-}
-
-function documentsOnPhone(documentDirectory: string | (() => never)): Documents {
+function documentsOnPhone(documentDirectory: string | (() => never) | null): Documents {
   jest.resetModules();
-  const fileSystem = {
-    FileSystemDirectory: FakeNativeDirectory,
-    FileSystemFile: FakeNativeFile,
-  };
-  Object.defineProperty(fileSystem, 'documentDirectory', {
-    get: typeof documentDirectory === 'string' ? () => documentDirectory : documentDirectory,
-  });
-  withExpoNativeModules({ FileSystem: fileSystem });
+  const fileSystem = {};
+  if (documentDirectory !== null) {
+    Object.defineProperty(fileSystem, 'documentDirectory', {
+      get: typeof documentDirectory === 'string' ? () => documentDirectory : documentDirectory,
+    });
+  }
+  withExpoNativeModules(documentDirectory === null ? {} : { FileSystem: fileSystem });
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy per process
   return (require('./index.native') as { documents: Documents }).documents;
 }
@@ -56,6 +42,7 @@ describe('the documents directory as a path SQLite can open', () => {
 
   test.each([
     ['not a file URI', 'content://com.palomet.system/files/'],
+    ['a build without the file system module', null],
     [
       'a native side that fails',
       () => {

@@ -6,44 +6,18 @@
  * probe has found every file free.
  */
 
-/** Plain JavaScript run in a worker of its own: access handles exist only in workers. */
-const PROBE_SOURCE = `
-onmessage = async () => {
-  const busy = [];
-  async function walk(directory, path) {
-    for await (const [name, handle] of directory.entries()) {
-      if (handle.kind === 'directory') {
-        await walk(handle, path + name + '/');
-        continue;
-      }
-      try {
-        (await handle.createSyncAccessHandle()).close();
-      } catch (error) {
-        if (error && error.name === 'NotFoundError') continue;
-        if (error && error.name === 'NoModificationAllowedError') busy.push(path + name);
-        else throw error;
-      }
-    }
-  }
-  try {
-    await walk(await navigator.storage.getDirectory(), '/');
-    postMessage({ busy });
-  } catch (error) {
-    postMessage({ error: String(error && error.message || error) });
-  }
-};
-`;
+import { EARLY_PROBE_GLOBAL, PRIVATE_FILES_PROBE, type ProbeAnswer } from './probe_source';
 
 /** Files held open by another page, by path in the private file system. */
 function busyFiles(): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(new Blob([PROBE_SOURCE], { type: 'text/javascript' }));
+    const url = URL.createObjectURL(new Blob([PRIVATE_FILES_PROBE], { type: 'text/javascript' }));
     const worker = new Worker(url);
     const done = () => {
       worker.terminate();
       URL.revokeObjectURL(url);
     };
-    worker.onmessage = (event: MessageEvent<{ busy?: string[]; error?: string }>) => {
+    worker.onmessage = (event: MessageEvent<ProbeAnswer>) => {
       done();
       if (event.data.error !== undefined) {
         reject(new Error(`could not look at the app's files: ${event.data.error}`));
@@ -69,14 +43,27 @@ function probeWorks(): boolean {
 
 /*
  * A probe takes a worker's start and a walk of the files, and every start of the app waits for
- * one: the first is made as the page loads, beside the bundle's own start-up.
+ * one: the first is made by the page itself as it loads, before the bundle has even run (see
+ * preview/launch_screen.ts), or else as the bundle starts.
  */
 let early: Promise<string[] | null> | null = null;
+
+/** The page's own probe, when it made one: taken once. */
+function pagesProbe(): Promise<string[] | null> | null {
+  const holder = globalThis as Record<string, unknown>;
+  const answer = holder[EARLY_PROBE_GLOBAL] as Promise<ProbeAnswer | null> | undefined;
+  delete holder[EARLY_PROBE_GLOBAL];
+  if (!answer || typeof answer.then !== 'function') return null;
+  return answer.then(
+    (data) => (data && data.error === undefined && Array.isArray(data.busy) ? data.busy : null),
+    () => null,
+  );
+}
 
 /** Makes the page's first probe now; `privateFilesFree` takes its answer where it still holds. */
 export function probeEarly(): void {
   if (early !== null || !probeWorks()) return;
-  early = busyFiles().catch(() => null);
+  early = pagesProbe() ?? busyFiles().catch(() => null);
 }
 
 /**

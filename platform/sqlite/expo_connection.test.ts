@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { openDatabaseAsync } from 'expo-sqlite';
+
 import { DatabaseHelper } from '@app/database_helper';
 import { describeError } from '@platform/debug_log/describe_error';
 import { temporaryDocuments } from '@platform/documents/testing';
@@ -17,7 +19,7 @@ afterEach(() => fakeNative.reset());
 const fileIn = (dir: string) => path.join(dir, 'notifpalomet.db');
 
 // The phone's driver, which waits for a statement's reset before its next call.
-const expoSqlite = expoSqliteDriver({ resetsInOrder: false });
+const expoSqlite = expoSqliteDriver({ resetsInOrder: false, openDatabase: openDatabaseAsync });
 
 async function failureOf(operation: Promise<unknown>): Promise<string> {
   try {
@@ -36,7 +38,7 @@ describe('the phone connection on expo-sqlite', () => {
     'the store runs on it, %s: durable settings, ids, counts and clears',
     async (_name, inOrder) => {
       const docs = temporaryDocuments();
-      const sqlite = expoSqliteDriver({ resetsInOrder: inOrder });
+      const sqlite = expoSqliteDriver({ resetsInOrder: inOrder, openDatabase: openDatabaseAsync });
       const store = new DatabaseHelper({ sqlite, documents: docs });
 
       expect(

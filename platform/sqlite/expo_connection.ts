@@ -1,8 +1,8 @@
-import {
+import type {
   openDatabaseAsync,
-  type SQLiteBindValue,
-  type SQLiteDatabase,
-  type SQLiteStatement,
+  SQLiteBindValue,
+  SQLiteDatabase,
+  SQLiteStatement,
 } from 'expo-sqlite';
 
 import { openDurable } from './durable_settings';
@@ -164,11 +164,20 @@ function wrap(db: SQLiteDatabase, resetsInOrder: boolean): SqliteConnection {
   };
 }
 
+/** expo-sqlite's opening call, as the library or as a load of the library on first use. */
+export type OpenExpoDatabase = typeof openDatabaseAsync;
+
 /**
- * expo-sqlite, on the phone's own SQLite and, in the browser, on wa-sqlite over OPFS.
- * `resetsInOrder`: see `wrap`.
+ * expo-sqlite, on the phone's own SQLite and, in the browser, on wa-sqlite over OPFS, opened
+ * through `openDatabase`. `resetsInOrder`: see `wrap`.
  */
-export function expoSqliteDriver({ resetsInOrder }: { resetsInOrder: boolean }): SqliteDriver {
+export function expoSqliteDriver({
+  resetsInOrder,
+  openDatabase,
+}: {
+  resetsInOrder: boolean;
+  openDatabase: OpenExpoDatabase;
+}): SqliteDriver {
   return {
     open(path) {
       const slash = path.lastIndexOf('/');
@@ -177,7 +186,7 @@ export function expoSqliteDriver({ resetsInOrder }: { resetsInOrder: boolean }):
       // closing it after a failed opening would close it for everybody.
       return openDurable(async () =>
         wrap(
-          await openDatabaseAsync(path.slice(slash + 1), { useNewConnection: true }, directory),
+          await openDatabase(path.slice(slash + 1), { useNewConnection: true }, directory),
           resetsInOrder,
         ),
       );

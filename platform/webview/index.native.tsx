@@ -102,11 +102,15 @@ const NO_PAGE = { html: '' };
  * random source.
  */
 function newPageKey(): string {
+  // expo-crypto's native module itself, which fills the array in place: the library's index
+  // (digests, AES, UUIDs) would cost the bundle five kilobytes for this one call.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-  const { getRandomValues } = require('expo-crypto') as typeof import('expo-crypto');
-  return Array.from(getRandomValues(new Uint8Array(16)), (byte) =>
-    byte.toString(16).padStart(2, '0'),
-  ).join('');
+  const ExpoCrypto = require('expo-crypto/build/ExpoCrypto').default as {
+    getRandomValues(array: Uint8Array): void;
+  };
+  const bytes = new Uint8Array(16);
+  ExpoCrypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /**

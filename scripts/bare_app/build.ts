@@ -3,31 +3,17 @@
  * for the web as a project of its own in a temporary folder, on this project's modules, and served
  * as the preview serves the app's files.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { buildWeb, PROJECT_ROOT } from '../../preview/build_web';
+import { bareAppProject } from './project';
+import { buildWeb } from '../../preview/build_web';
 import { loadWebBuild, serveStatic } from '../../preview/static_files';
 
 /** Exports the bare app; `dir` is the project's folder, to be removed after, `out` its build. */
 export async function buildBareApp(): Promise<{ dir: string; out: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-bare-app-'));
-  fs.copyFileSync(path.join(__dirname, 'index.tsx'), path.join(dir, 'index.tsx'));
-  fs.copyFileSync(path.join(PROJECT_ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
-  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.tsx' }),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { output: 'single' } },
-    }),
-  );
+  const { dir } = bareAppProject(['web']);
   const out = path.join(dir, 'out');
   await buildWeb(out, process.env, dir);
   return { dir, out };
