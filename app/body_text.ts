@@ -6,7 +6,7 @@ import { parse as parseMediaType } from 'content-type';
  * single-byte encodings: its "latin1" and "us-ascii" labels both decode windows-1252, which maps
  * 0x80-0x9F to other characters and never rejects a byte above 127.
  */
-export type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 /**
  * How a body is read: by one encoding, or as UTF-8 unless its bytes are not UTF-8, which a JSON body
@@ -120,11 +120,11 @@ function fromCodeUnits(units: ArrayLike<number>, length: number): string {
   return text;
 }
 
-export function decodeIso88591(bytes: Uint8Array): string {
+function decodeIso88591(bytes: Uint8Array): string {
   return fromCodeUnits(bytes, bytes.length);
 }
 
-export function decodeUsAscii(bytes: Uint8Array): string {
+function decodeUsAscii(bytes: Uint8Array): string {
   const offending = bytes.findIndex((byte) => byte > 0x7f);
   if (offending >= 0) {
     throw new MalformedTextError(

@@ -11,10 +11,10 @@ import {
 import { elasticOut } from './elastic_out';
 
 /** Room between the count and the edge of its circle, on every side. */
-export const BADGE_INSET = 5;
+const BADGE_INSET = 5;
 /** How far the badge reaches above and beyond its item's top-end corner. */
 export const BADGE_OVERHANG = 8;
-export const BADGE_ENTRY_MS = 300;
+const BADGE_ENTRY_MS = 300;
 
 // The browser has no native animation module; there the same curve runs on the JS loop.
 const useNativeDriver = Platform.OS !== 'web';

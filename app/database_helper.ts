@@ -52,7 +52,7 @@ const COUNT_SQL: Record<Table, string> = {
 };
 
 /** `name` directly inside `directory`. */
-export function joinPath(directory: string, name: string, separator: string): string {
+function joinPath(directory: string, name: string, separator: string): string {
   return directory.endsWith(separator) ? directory + name : directory + separator + name;
 }
 

@@ -9,7 +9,7 @@ export interface MessagingLinkPrefixes {
 /** The messaging service's app scheme: the home screen takes its addresses from address changes. */
 const APP_SCHEME = 'whatsapp';
 export const APP_SCHEME_PREFIX = `${APP_SCHEME}://`;
-export const APP_SCHEME_SEND_PREFIX = `${APP_SCHEME_PREFIX}send/?phone=`;
+const APP_SCHEME_SEND_PREFIX = `${APP_SCHEME_PREFIX}send/?phone=`;
 
 /**
  * The address to hand to the operating system for a visited address, or null when the address is

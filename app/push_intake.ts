@@ -8,7 +8,7 @@ import { DatabaseHelper } from './database_helper';
 import { freshNotificationId, pushNotificationDetails } from './push_notification';
 
 /** The title that makes a notification an information message. */
-export const INFORMATION_TITLE = 'Information';
+const INFORMATION_TITLE = 'Information';
 
 export type MessageTable = 'my_info' | 'my_table';
 

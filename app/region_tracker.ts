@@ -1,6 +1,6 @@
 import type { Region } from '@platform/webview/types';
 
-export function sameRegion(a: Region, b: Region): boolean {
+function sameRegion(a: Region, b: Region): boolean {
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
@@ -12,7 +12,7 @@ export interface RegionTrackerActions {
 }
 
 /** Quiet period after the last region change before the native web view is resized. */
-export const RESIZE_DELAY_MS = 250;
+const RESIZE_DELAY_MS = 250;
 
 /**
  * Follows the region of the web view's body. Resizing a native view is costly and a rotation or a

@@ -25,7 +25,7 @@ interface Status {
  * and removes it from the cache once the sheet is closed. Only GET: a file that a form's POST
  * made is asked for again by GET at the address the answer came from.
  */
-export async function downloadWithSignIn(
+async function downloadWithSignIn(
   address: string,
   onProgress: Parameters<typeof downloads.download>[2],
 ): Promise<DownloadedFile> {

@@ -21,7 +21,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 const ERROR_IMAGE = require('../assets/eror.png');
 
 /** Delay between the record's arrival and the home screen. */
-export const MOVE_DELAY_MS = 1500;
+const MOVE_DELAY_MS = 1500;
 
 // The intake outlives the splash screen: its listeners keep working on every later screen.
 let intake: PushIntake | null = null;

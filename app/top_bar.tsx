@@ -14,7 +14,7 @@ import type { BarIconName } from '@platform/icons/types';
 import { BADGE_OVERHANG, CountBadge } from './count_badge';
 
 /** The Material toolbar height: the row of items fills it. */
-export const TOP_BAR_CONTENT_HEIGHT = 56;
+const TOP_BAR_CONTENT_HEIGHT = 56;
 const ICON_SIZE = 26;
 const LABEL_SIZE = 11;
 

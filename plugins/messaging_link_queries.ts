@@ -9,7 +9,7 @@ type QueryIntent = NonNullable<Manifest['manifest']['queries'][number]['intent']
  * test: without these entries it answers no for the "whatsapp" scheme and for web links, and no
  * link is ever handed off.
  */
-export const MESSAGING_LINK_INTENTS: { scheme: string; browsable: boolean }[] = [
+const MESSAGING_LINK_INTENTS: { scheme: string; browsable: boolean }[] = [
   { scheme: 'whatsapp', browsable: false },
   { scheme: 'https', browsable: true },
 ];

@@ -10,7 +10,7 @@ import { AndroidConfig, ConfigPlugin, withAndroidManifest } from 'expo/config-pl
  * WRITE_EXTERNAL_STORAGE stays: the web view saves a page's downloads with it on Android 9 and
  * earlier.
  */
-export const RELEASE_REMOVED_PERMISSIONS = [
+const RELEASE_REMOVED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
 ];

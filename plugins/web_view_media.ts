@@ -10,7 +10,7 @@ import type { ExpoConfig } from 'expo/config';
  * does not declare CAMERA without holding it. Declaring CAMERA would take the camera out of every
  * upload field until something asked for it at run time.
  */
-export const MEDIA_USAGE_TEXTS = {
+const MEDIA_USAGE_TEXTS = {
   NSCameraUsageDescription: 'Pages you open in Palomet System can take a photo or video to upload.',
   NSMicrophoneUsageDescription:
     'Pages you open in Palomet System can record a video with sound to upload.',

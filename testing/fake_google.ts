@@ -13,7 +13,7 @@ const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 // FCM's rule for topic names.
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
-export interface FakeProject {
+interface FakeProject {
   /** Whether the Firebase Cloud Messaging API is enabled in it. */
   apiEnabled: boolean;
   /** Service accounts (by e-mail) allowed to send in it. */

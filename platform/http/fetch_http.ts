@@ -1,7 +1,7 @@
 import type { Http, HttpClient, HttpResponse } from './types';
 
 /** What GET needs of a fetch: Expo's on the phone, Node's in the project's tools. */
-export interface FetchResponse {
+interface FetchResponse {
   status: number;
   headers: { forEach(each: (value: string, name: string) => void): void };
   body: ReadableStream<Uint8Array> | null;

@@ -45,6 +45,7 @@ export const pushService = {
   },
 };
 
+/** @public The facility's stand-in, under `jest.mock` of the facility's module. */
 export const messaging: Messaging = {
   setBackgroundMessageHandler(handler) {
     pushService.calls.push('setBackgroundMessageHandler');

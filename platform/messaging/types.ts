@@ -5,7 +5,7 @@ export interface PushMessage {
   data?: Record<string, string>;
 }
 
-export interface PushNotification {
+interface PushNotification {
   title?: string;
   body?: string;
   /** Android-specific details; present only where the platform delivers them. */
@@ -14,7 +14,7 @@ export interface PushNotification {
 
 export type PushListener = (message: PushMessage) => unknown;
 
-export interface PresentationOptions {
+interface PresentationOptions {
   alert: boolean;
   badge: boolean;
   sound: boolean;

@@ -1,6 +1,12 @@
 import { Platform } from 'react-native';
 
 import * as Notifications from './expo_notifications';
+import {
+  getNotificationChannelAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+} from './expo_notifications';
 import type {
   AndroidNotificationChannel,
   AndroidNotificationDetails,
@@ -22,12 +28,13 @@ const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
 let handlerSet = false;
 
 /**
- * The facility, made ready on first use (start-up's channel, or the first notification), so that
+ * An operation of the facility, which is made ready on its first use (start-up's channel, or the first
+ * notification), so that
  * a context that never uses it, as a background one, never touches it. expo-notifications shows
  * nothing while the app is in the foreground unless told to, and the app posts its notifications
  * exactly then.
  */
-function facility(): typeof Notifications {
+function facility<F>(operation: F): F {
   if (!handlerSet) {
     handlerSet = true;
     Notifications.setNotificationHandler({
@@ -39,7 +46,7 @@ function facility(): typeof Notifications {
       }),
     });
   }
-  return Notifications;
+  return operation;
 }
 
 // Creating a channel again would overwrite what the user changed in the system settings.
@@ -47,8 +54,8 @@ async function createChannelIfMissing(
   channel: AndroidNotificationChannel,
   audioAttributes?: Notifications.NotificationChannelInput['audioAttributes'],
 ) {
-  if (await facility().getNotificationChannelAsync(channel.id)) return;
-  await facility().setNotificationChannelAsync(channel.id, {
+  if (await facility(getNotificationChannelAsync)(channel.id)) return;
+  await facility(setNotificationChannelAsync)(channel.id, {
     name: channel.name,
     description: channel.description,
     groupId: channel.groupId,
@@ -66,7 +73,7 @@ const androidNotifier: AndroidNotifier = {
 };
 
 /** Android's colour int (ARGB) in the #AARRGGBB form that expo-notifications parses. */
-export function argbToHex(argb: number): string {
+function argbToHex(argb: number): string {
   const hex = (n: number) => (n & 0xff).toString(16).padStart(2, '0');
   return `#${hex(argb >>> 24)}${hex(argb >>> 16)}${hex(argb >>> 8)}${hex(argb)}`;
 }
@@ -111,7 +118,7 @@ export const localNotifier: LocalNotifier = {
   async requestPermission() {
     if (permissionAsked) return;
     permissionAsked = true;
-    await facility().requestPermissionsAsync();
+    await facility(requestPermissionsAsync)();
   },
   async show(id, title, body, details: NotificationDetails, payload) {
     const onAndroid = Platform.OS === 'android';
@@ -119,7 +126,7 @@ export const localNotifier: LocalNotifier = {
     if (onAndroid) await ensureChannel(android);
     // The small icon is not the library's to take per notification: it draws the one the
     // manifest names (details.android.icon names that same resource).
-    await facility().scheduleNotificationAsync({
+    await facility(scheduleNotificationAsync)({
       identifier: String(id),
       content: {
         title,

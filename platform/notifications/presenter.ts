@@ -25,7 +25,7 @@ export interface IdleDeadlineLike {
   timeRemaining(): number;
 }
 
-export type IdleScheduler = (run: (deadline: IdleDeadlineLike) => void) => void;
+type IdleScheduler = (run: (deadline: IdleDeadlineLike) => void) => void;
 
 export interface PresenterOptions {
   /** Runs `run` in the page's next idle moment. */

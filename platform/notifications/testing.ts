@@ -38,6 +38,7 @@ export const notificationShade = {
   },
 };
 
+/** @public The facility's stand-in, under `jest.mock` of the facility's module. */
 export const localNotifier: LocalNotifier = {
   android() {
     if (notificationShade.device !== 'android') return null;

@@ -1,7 +1,7 @@
 /** A value bound to a statement parameter or read from a result column. */
 export type SqliteValue = string | number | bigint | Uint8Array | null;
 
-export interface SqliteRunResult {
+interface SqliteRunResult {
   /** Rows inserted, updated or deleted by the statement itself. */
   changes: number;
   /** Row id of the last successful insert on this connection. */

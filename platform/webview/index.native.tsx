@@ -51,7 +51,7 @@ function nativeWebView(): typeof WebViewType {
  * the page key, in the main frame only. Third-party cookies stay as the library keeps them (on), so
  * that a sign-in or payment frame of another site inside the page works.
  */
-export function webViewProps(settings: StartSettings) {
+function webViewProps(settings: StartSettings) {
   return {
     javaScriptEnabled: settings.javascriptEnabled,
     domStorageEnabled: settings.withLocalStorage,

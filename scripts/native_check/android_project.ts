@@ -23,7 +23,7 @@ import { RELEASE_PERMISSIONS } from '../../plugins/release_permissions';
 
 const ROOT = path.resolve(__dirname, '../..');
 
-export interface AndroidFacts {
+interface AndroidFacts {
   packageName: string;
   minSdk: number;
   targetSdk: number;

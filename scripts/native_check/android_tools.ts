@@ -35,7 +35,7 @@ const MERGER_JARS: { pkg: string; jar: string }[] = [
   { pkg: 'libkxml2-java', jar: 'kxml2/kxml2/2.3.0/kxml2-2.3.0.jar' },
 ];
 
-export class ToolError extends Error {}
+class ToolError extends Error {}
 
 function run(command: string, args: string[], cwd?: string) {
   return spawnSync(command, args, { cwd, encoding: 'utf8' });

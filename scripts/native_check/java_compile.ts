@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
-export const STUBS = path.join(__dirname, 'java_stubs');
+const STUBS = path.join(__dirname, 'java_stubs');
 const HARNESS = path.join(__dirname, 'java_harness');
 const WEBVIEW_SOURCES = path.join(
   ROOT,
@@ -44,7 +44,7 @@ function javaFiles(dir: string): string[] {
 }
 
 /** javac's path, or null where no JDK is installed. */
-export function javac(): string | null {
+function javac(): string | null {
   const found = spawnSync('sh', ['-c', 'command -v javac'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : null;
 }
