@@ -6,8 +6,7 @@ import { AndroidConfig, ConfigPlugin, withAndroidManifest } from 'expo/config-pl
  * would silently depend on manifest merge order. Remove expo's service so that Firebase's own is the
  * one receiver; expo-notifications is used only to show local notifications.
  */
-const EXPO_MESSAGING_SERVICE =
-  'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+const EXPO_MESSAGING_SERVICE = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
 
 export const withSingleMessagingService: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
