@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, Easing, NativeModules, Platform, StyleSheet } from 'react-native';
 
-import { ActivitySpinner, TICK_OPACITIES } from './activity_spinner';
+import { ActivitySpinner } from './activity_spinner';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -47,7 +47,11 @@ describe('the loading spinner', () => {
       const ticks = screen
         .getAllByTestId('spinner-tick')
         .map((t) => StyleSheet.flatten(t.props.style));
-      expect(ticks.map((t) => t.opacity)).toEqual(TICK_OPACITIES);
+      // Each tick's alpha as iOS's small spinner draws it, clockwise from the top: four dim ones,
+      // then brighter up to the brightest, just before the top.
+      expect(ticks.map((t) => Math.round(t.opacity! * 255))).toEqual([
+        47, 47, 47, 47, 72, 106, 150, 205,
+      ]);
       for (const tick of ticks) {
         expect(tick).toMatchObject({ backgroundColor: '#FFFFFF', top: 0, width: 2 });
         // From the rim to a third of the radius from the centre.

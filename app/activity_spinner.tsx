@@ -8,7 +8,7 @@ import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from 
 const TICKS = 8;
 const TURN_MS = 1000;
 /** Each tick's opacity, clockwise from the top; the last, just before the top, is the brightest. */
-export const TICK_OPACITIES = [47, 47, 47, 47, 72, 106, 150, 205].map((alpha) => alpha / 255);
+const TICK_OPACITIES = [47, 47, 47, 47, 72, 106, 150, 205].map((alpha) => alpha / 255);
 /** The radius of iOS's own "small" spinner, 20 points across. */
 const IOS_SMALL_RADIUS = 10;
 
