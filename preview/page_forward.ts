@@ -14,7 +14,15 @@ import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { overBudget, type MemoryBudget } from './memory_budget';
 import { pagePolicies } from './page_policy';
-import { CLIENT_LEFT, OVER_BUDGET, readBody, refuseBody, streamBody } from './request_body';
+import {
+  CLIENT_LEFT,
+  OVER_BUDGET,
+  readBody,
+  readBodyBlocks,
+  refuseBody,
+  streamBody,
+  type HeldBody,
+} from './request_body';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
@@ -351,10 +359,11 @@ export async function forwardPage(
       heldBody = streamed.taken;
       headers.set('content-length', length);
     } else {
-      // Of no length given: read first, so that one too large never reaches the app server.
-      let read: Buffer | null;
+      // Of no length given: read first, so that one too large never reaches the app server, and
+      // passed on from the blocks it was read into, with no copy of them.
+      let read: HeldBody | null;
       try {
-        read = await readBody(req, limits.maxBodyBytes, origins.budget);
+        read = await readBodyBlocks(req, limits.maxBodyBytes, origins.budget);
       } catch (error) {
         if (error === CLIENT_LEFT) return;
         if (error === OVER_BUDGET) {
@@ -367,8 +376,17 @@ export async function forwardPage(
         refuseBody(req, res, limits.maxBodyBytes);
         throw tooLarge();
       }
-      body = new Uint8Array(read);
-      heldBody = () => read.length;
+      const parts = read.parts;
+      body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const part = parts.shift();
+          if (part) controller.enqueue(new Uint8Array(part.buffer, part.byteOffset, part.length));
+          else controller.close();
+        },
+      });
+      headers.set('content-length', String(read.size));
+      const held = read.held;
+      heldBody = () => held;
     }
   }
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
