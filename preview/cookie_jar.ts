@@ -1,7 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
+
+import type { MemoryBudget } from './memory_budget';
 
 /**
  * The app server's cookies, kept by the preview rather than by the browser.
@@ -34,17 +36,46 @@ const JAR_ID_BYTES = 18;
 // Jars the preview keeps at once; the one used longest ago goes first.
 const MAX_JARS = 10_000;
 
+/**
+ * A jar holds what a browser would keep for the host (Chromium's bounds,
+ * net/cookies/cookie_monster.h and parsed_cookie.h): at most 180 cookies, each of at most 4096
+ * bytes of name and value, with a Path or Domain of at most 1024 bytes. A cookie over those bounds
+ * is dropped, as the browser drops it; beyond 180 the one used longest ago goes.
+ */
+export const MAX_COOKIES_PER_JAR = 180;
+export const MAX_COOKIE_BYTES = 4096;
+export const MAX_COOKIE_ATTRIBUTE_BYTES = 1024;
+
+/**
+ * What a jar and a cookie hold of the memory budget: each text held twice over (a JavaScript
+ * string may take two bytes a character), and the objects around them.
+ */
+const JAR_COST = 4096;
+const COOKIE_COST = 512;
+
+/** The app server's cookies for one browser. */
+export interface Jar {
+  readonly cookies: CookieJar;
+  readonly store: MemoryCookieStore;
+  readonly budget: MemoryBudget | undefined;
+  /** What it has of the budget. */
+  charged: number;
+}
+
 export interface FoundJar {
   /** The jar the request names, or null. */
-  jar: CookieJar | null;
+  jar: Jar | null;
   /** The request names two jars (one of them planted): it gets none, and no new one. */
   several: boolean;
 }
 
 export interface CookieJars {
   find(req: IncomingMessage): FoundJar;
-  /** A new, empty jar and the Set-Cookie that names it for the browser. */
-  issue(): { jar: CookieJar; setCookie: string };
+  /**
+   * A new, empty jar and the Set-Cookie that names it for the browser, or null when the browser
+   * would not keep that cookie (a frame of another site's page, say) or the budget has no room.
+   */
+  issue(req: IncomingMessage): { jar: Jar; setCookie: string } | null;
   /**
    * Whether the browser's page origin last showed pages of this server, by the mark the preview
    * left in it, and the Set-Cookie that leaves the mark of this one.
@@ -52,12 +83,23 @@ export interface CookieJars {
   sameServer(req: IncomingMessage): { same: boolean; setCookie: string };
 }
 
-/** A short mark of the server (as built and as reached), carried in the jar's name. */
-function serverMark(serverOrigins: string[]): string {
-  return createHash('sha256')
-    .update(serverOrigins.map((origin) => new URL(origin).origin).join(' '))
+export interface CookieJarsOptions {
+  /** The server forwarded to, as built and as reached: the jars and the mark are bound to it. */
+  serverOrigins: string[];
+  pageOrigin: string;
+  /** Where the app itself is served: the only page besides the page origin's own that is no other site. */
+  previewOrigin: string;
+  /** Keys the server mark, so that no one without it can compute one. */
+  secret: Uint8Array;
+  budget?: MemoryBudget;
+}
+
+/** A short mark of the server (as built and as reached), keyed by the preview's secret. */
+function serverMark(serverOrigins: string[], secret: Uint8Array): string {
+  return createHmac('sha256', secret)
+    .update(`server mark ${serverOrigins.map((origin) => new URL(origin).origin).join(' ')}`)
     .digest('base64url')
-    .slice(0, 11);
+    .slice(0, 22);
 }
 
 /** The values of every cookie named `name` in a Cookie header. */
@@ -70,12 +112,43 @@ function cookieValues(header: string | undefined, name: string): string[] {
     .map((pair) => pair.slice(name.length + 1));
 }
 
-export function createCookieJars(serverOrigins: string[], pageOrigin: string): CookieJars {
-  const port = new URL(pageOrigin).port || '80';
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Whether the browser keeps a SameSite=Lax cookie that the answer to `req` sets: not in a frame,
+ * image or fetch of another site's page (Chromium refuses it there), so no such page can have the
+ * preview make jars, nor push the developer's out.
+ */
+export function keepsLaxCookie(req: IncomingMessage): boolean {
+  const site = header(req, 'sec-fetch-site');
+  if (site !== 'cross-site') return true;
+  return (
+    header(req, 'sec-fetch-mode') === 'navigate' && header(req, 'sec-fetch-dest') === 'document'
+  );
+}
+
+function allCookies(jar: Jar): Cookie[] {
+  let all: Cookie[] = [];
+  // The memory store answers at once.
+  jar.store.getAllCookies((_error, cookies) => (all = cookies ?? []));
+  return all;
+}
+
+function cookieCost(cookie: Cookie): number {
+  const text = cookie.key.length + cookie.value.length + (cookie.path?.length ?? 0);
+  return COOKIE_COST + 2 * (text + (cookie.domain?.length ?? 0));
+}
+
+export function createCookieJars(options: CookieJarsOptions): CookieJars {
+  const port = new URL(options.pageOrigin).port || '80';
   const cookieName = `palomet-${port}-jar`;
   const serverCookieName = `palomet-${port}-server`;
-  const mark = serverMark(serverOrigins);
-  const jars = new Map<string, CookieJar>();
+  const mark = serverMark(options.serverOrigins, options.secret);
+  const jars = new Map<string, Jar>();
+  const budget = options.budget;
 
   return {
     find(req) {
@@ -96,47 +169,134 @@ export function createCookieJars(serverOrigins: string[], pageOrigin: string): C
         setCookie: `${serverCookieName}=${mark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`,
       };
     },
-    issue() {
+    issue(req) {
+      if (!keepsLaxCookie(req)) return null;
+      if (budget && !budget.take(JAR_COST)) return null;
       const id = randomBytes(JAR_ID_BYTES).toString('base64url');
-      const jar = new CookieJar(undefined, { looseMode: true });
+      const store = new MemoryCookieStore();
+      const jar: Jar = {
+        cookies: new CookieJar(store, { looseMode: true }),
+        store,
+        budget,
+        charged: JAR_COST,
+      };
       jars.set(id, jar);
-      if (jars.size > MAX_JARS) jars.delete(jars.keys().next().value!);
+      if (jars.size > MAX_JARS) {
+        const [oldest, gone] = jars.entries().next().value!;
+        jars.delete(oldest);
+        budget?.give(gone.charged);
+        gone.charged = 0;
+      }
       return { jar, setCookie: `${cookieName}=${id}; Path=/; HttpOnly; SameSite=Lax` };
     },
   };
 }
+
 type SameSiteContext = 'strict' | 'lax' | 'none';
 
-/** Which of a jar's cookies the browser would have sent with this request, by SameSite. */
-function sameSiteContext(req: IncomingMessage): SameSiteContext {
-  const site = req.headers['sec-fetch-site'];
-  if (site !== 'cross-site') return 'strict';
+/**
+ * Which of a jar's cookies the browser would have sent with this request, by SameSite, with the
+ * page origin as the site: its own pages' requests (and the browser's own: an address typed or
+ * bookmarked, Sec-Fetch-Site "none") take all, as do the app's loads of its frame (same-site, from
+ * the app's page). Any other origin, also one of the same host on another port, is another site:
+ * its top-level navigations take Lax and unmarked cookies, anything else of its only unmarked
+ * ones. Tools send no Fetch Metadata and take all.
+ */
+export function sameSiteContext(req: IncomingMessage, previewOrigin: string): SameSiteContext {
+  const site = header(req, 'sec-fetch-site');
+  if (site === undefined || site === 'same-origin' || site === 'none') return 'strict';
+  if (site === 'same-site' && refererOrigin(req) === new URL(previewOrigin).origin) return 'strict';
   const safe = req.method === 'GET' || req.method === 'HEAD';
-  return safe && req.headers['sec-fetch-mode'] === 'navigate' ? 'lax' : 'none';
+  const topLevel =
+    header(req, 'sec-fetch-mode') === 'navigate' && header(req, 'sec-fetch-dest') === 'document';
+  return safe && topLevel ? 'lax' : 'none';
+}
+
+function refererOrigin(req: IncomingMessage): string | null {
+  try {
+    return new URL(header(req, 'referer') ?? '').origin;
+  } catch {
+    return null;
+  }
+}
+
+// The order in which cookies were last set or sent, for the jar's choice of which goes first: a
+// clock's milliseconds would tie.
+const lastUse = new WeakMap<Cookie, number>();
+let uses = 0;
+
+function used(cookies: Cookie[]): Cookie[] {
+  for (const cookie of cookies) lastUse.set(cookie, ++uses);
+  return cookies;
 }
 
 /** The Cookie header for the app's server at `url`, or null for none. */
-export function cookiesFor(jar: CookieJar, url: string, req: IncomingMessage): string | null {
+export function cookiesFor(jar: Jar, url: string, context: SameSiteContext): string | null {
   // tough-cookie takes sameSiteContext; its published types do not name it yet.
-  const options = {
-    http: true,
-    sameSiteContext: sameSiteContext(req),
-  } as CookieJar.GetCookiesOptions;
-  const header = jar.getCookieStringSync(url, options);
-  return header === '' ? null : header;
+  const options = { http: true, sameSiteContext: context } as CookieJar.GetCookiesOptions;
+  const cookies = used(jar.cookies.getCookiesSync(url, options));
+  return cookies.length === 0 ? null : cookies.map((c) => c.cookieString()).join('; ');
+}
+
+/** Within a browser's bounds for one cookie: name and value, Path and Domain. */
+function withinBounds(cookie: Cookie): boolean {
+  const bytes = (text: string | null | undefined) => Buffer.byteLength(text ?? '');
+  return (
+    bytes(cookie.key) + bytes(cookie.value) <= MAX_COOKIE_BYTES &&
+    bytes(cookie.path) <= MAX_COOKIE_ATTRIBUTE_BYTES &&
+    bytes(cookie.domain) <= MAX_COOKIE_ATTRIBUTE_BYTES
+  );
+}
+
+/**
+ * Puts one cookie line into the jar as a browser would: dropped when it is over the bounds, bad,
+ * or finds no room in the budget; the jar's oldest cookie goes when it holds too many.
+ */
+function keep(jar: Jar, url: string, line: string, options: CookieJar.SetCookieOptions): void {
+  const budget = jar.budget;
+  const cookie = Cookie.parse(line, { loose: true });
+  if (!cookie || !withinBounds(cookie)) return;
+  // Taken before, as the most it can add; what it really holds is counted after.
+  const most = cookieCost(cookie);
+  if (budget && !budget.take(most)) return;
+  jar.charged += most;
+  jar.cookies.setCookieSync(cookie, url, { ...options, ignoreError: true });
+  used([cookie]);
+  let all = allCookies(jar);
+  if (all.length > MAX_COOKIES_PER_JAR) {
+    const byUse = (c: Cookie) => lastUse.get(c) ?? 0;
+    const gone = [...all]
+      .sort((a, b) => byUse(a) - byUse(b))
+      .slice(0, all.length - MAX_COOKIES_PER_JAR);
+    for (const c of gone) jar.store.removeCookie(c.domain!, c.path!, c.key, () => {});
+    all = allCookies(jar);
+  }
+  const cost = JAR_COST + all.reduce((sum, c) => sum + cookieCost(c), 0);
+  if (cost < jar.charged) {
+    budget?.give(jar.charged - cost);
+    jar.charged = cost;
+  }
 }
 
 /** Keeps the app server's Set-Cookie headers of an answer from `url`; bad ones are dropped. */
-export function keepCookies(jar: CookieJar, url: string, cookies: string[]): void {
-  for (const cookie of cookies) jar.setCookieSync(cookie, url, { http: true, ignoreError: true });
+export function keepCookies(
+  jar: Jar,
+  url: string,
+  cookies: string[],
+  context: SameSiteContext,
+): void {
+  const options = { http: true, sameSiteContext: context } as CookieJar.SetCookieOptions;
+  for (const cookie of cookies) keep(jar, url, cookie, options);
 }
 
 /** What the page's scripts see of the jar at `url` (no HttpOnly cookie). */
-export function scriptCookies(jar: CookieJar, url: string): string {
-  return jar.getCookieStringSync(url, { http: false });
+export function scriptCookies(jar: Jar, url: string): string {
+  return used(jar.cookies.getCookiesSync(url, { http: false }))
+    .map((c) => c.cookieString())
+    .join('; ');
 }
 
 /** A cookie the page's script set; it cannot make or replace an HttpOnly one. */
-export function setScriptCookie(jar: CookieJar, url: string, cookie: string): void {
-  jar.setCookieSync(cookie, url, { http: false, ignoreError: true });
+export function setScriptCookie(jar: Jar, url: string, cookie: string): void {
+  keep(jar, url, cookie, { http: false });
 }

@@ -284,7 +284,7 @@ describe('a page reaches no further than the page origin', () => {
     const [policy, framing] = response.headers.get('content-security-policy')!.split(', ');
     const nonce = /^script-src 'self' 'nonce-([A-Za-z0-9+/]+=*)'$/.exec(policy!)?.[1];
     expect(nonce).toBeDefined();
-    expect(framing).toBe(`frame-ancestors ${new URL(preview.url).origin}`);
+    expect(framing).toBe(`frame-ancestors ${new URL(preview.appUrl).origin}`);
     expect(await response.text()).toContain(
       `<head><script src="${FRAME_SCRIPT_PATH}" nonce="${nonce}"></script><title>`,
     );

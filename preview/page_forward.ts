@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   cookiesFor,
   keepCookies,
+  sameSiteContext,
   scriptCookies,
   setScriptCookie,
   type CookieJars,
@@ -257,11 +258,11 @@ async function serveScriptCookies(
   if (found.several) throw new RequestFault(400, 'the request names more than one cookie jar');
   let jar = found.jar;
   if (!jar) {
-    const issued = origins.cookies.issue();
-    jar = issued.jar;
-    headers['set-cookie'] = issued.setCookie;
+    const issued = origins.cookies.issue(req);
+    if (issued) headers['set-cookie'] = issued.setCookie;
+    jar = issued?.jar ?? null;
   }
-  setScriptCookie(jar, real, cookie);
+  if (jar) setScriptCookie(jar, real, cookie);
   res.writeHead(204, headers).end();
 }
 
@@ -318,7 +319,8 @@ export async function forwardPage(
   const real = new URL(`${new URL(origins.appOrigin).origin}${path}`);
   const found = origins.cookies.find(req);
   let jar = found.jar;
-  const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, req));
+  const context = sameSiteContext(req, origins.previewOrigin);
+  const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, context));
 
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
@@ -438,11 +440,12 @@ export async function forwardPage(
   const setCookies = response.headers.getSetCookie();
   if (setCookies.length > 0 && !found.several) {
     if (!jar) {
-      const issued = origins.cookies.issue();
-      jar = issued.jar;
-      out['set-cookie'] = issued.setCookie;
+      // None for a browser that would not keep its name.
+      const issued = origins.cookies.issue(req);
+      if (issued) out['set-cookie'] = issued.setCookie;
+      jar = issued?.jar ?? null;
     }
-    keepCookies(jar, real.href, setCookies);
+    if (jar) keepCookies(jar, real.href, setCookies, context);
   }
   const policies = pagePolicies(
     response.headers.get('content-security-policy'),
