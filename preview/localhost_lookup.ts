@@ -15,7 +15,8 @@ export function resolveLocalhostNames(): void {
       family?: number,
     ) => void;
     if (typeof hostname === 'string' && hostname.toLowerCase().endsWith('.localhost')) {
-      const all = typeof options === 'object' && options !== null && 'all' in options && options.all;
+      const all =
+        typeof options === 'object' && options !== null && 'all' in options && options.all;
       process.nextTick(() =>
         all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4),
       );
