@@ -21,6 +21,7 @@ import path from 'node:path';
 
 import { readCount } from './bench_args';
 import { readBuildSettings } from '../config/settings';
+import { resolveLocalhostNames } from '../preview/localhost_lookup';
 import { startPreviewServer } from '../preview/server';
 
 const UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -178,6 +179,8 @@ async function backlog(budgetMb: number, n: number, topics: number) {
 }
 
 async function main() {
+  // The page origin is at the preview's .localhost name, which this process reaches as a browser does.
+  resolveLocalhostNames();
   const argv = process.argv.slice(2);
   if (argv[0] === '--child') {
     await child(argv[1]!, Number(argv[2]));
