@@ -177,35 +177,32 @@ describe("the operator's cookies stay with the preview and its server", () => {
     expect(cookieOf(server, '/start?tool')).toEqual(['session=s1']);
   });
 
-  test("another site's hidden frames make no jar, and the developer's stays", async () => {
+  test("another site's hidden frames make no jar, and push no developer's jar out", async () => {
     const server = await appServer({
       '/start': SETS_COOKIES,
       '/login': page('<p>login</p>', '', { 'set-cookie': 'attempt=1; Path=/' }),
     });
     closing.push(server.close);
-    const preview = await previewOf(server);
+    // Room for three jars: the developer's would be the first to go.
+    const preview = await startPreview(server, { maxCookieJars: 3, log: () => {} });
+    closing.push(() => preview.close());
     const app = await openTab(preview);
     await app.waitForLog('cookies theme=dark; lang=id', 20000);
-    // What the preview answered each frame, as the browser received it.
-    const answers: Promise<string | null>[] = [];
-    context.on('response', (response) => {
-      if (new URL(response.url()).pathname === '/login')
-        answers.push(response.headerValue('set-cookie'));
-    });
     const site = await otherPort(
       `<script>for (var i = 0; i < 5; i++) {
         var frame = document.createElement("iframe");
-        frame.src = ${JSON.stringify(`${preview.pageOrigin}/login`)};
+        frame.src = ${JSON.stringify(`${preview.pageOrigin}/login`)} + "?" + i;
         document.body.appendChild(frame);
       }</script>`,
     );
     closing.push(site.close);
     const tab = await context.newPage();
     await tab.goto(site.origin);
-    await waitUntil('the frames loaded', () => cookieOf(server, '/login').length === 5);
+    await waitUntil(
+      'the frames loaded',
+      () => server.requests.filter((r) => r.includes('/login')).length === 5,
+    );
     await tab.waitForTimeout(300);
-    expect(cookieOf(server, '/login')).toEqual(Array(5).fill(undefined));
-    expect(await Promise.all(answers)).toEqual(Array(5).fill(null));
     await frameTo(app.page, '/start?again');
     await waitUntil('the page asked for again', () => cookieOf(server, '/start?again').length > 0);
     expect(cookieOf(server, '/start?again')).toEqual(['session=abc; theme=dark; lang=id']);
@@ -231,6 +228,10 @@ describe("the operator's cookies stay with the preview and its server", () => {
       });
     await waitUntil('the own navigation', () => cookieOf(server, '/account?own').length > 0);
     expect(cookieOf(server, '/account?own')).toEqual(['strict=1; lax=1']);
+    // So does the app's load of its frame, as the phone's web view loads its page.
+    await frameTo(app.page, '/account?frame');
+    await waitUntil('the frame load', () => cookieOf(server, '/account?frame').length > 0);
+    expect(cookieOf(server, '/account?frame')).toEqual(['strict=1; lax=1']);
 
     const other = await otherPort(
       `<script>location.assign(${JSON.stringify(`${preview.pageOrigin}/account?other`)});</script>`,

@@ -34,7 +34,7 @@ import type { MemoryBudget } from './memory_budget';
 
 const JAR_ID_BYTES = 18;
 // Jars the preview keeps at once; the one used longest ago goes first.
-const MAX_JARS = 10_000;
+export const DEFAULT_MAX_JARS = 10_000;
 
 /**
  * A jar holds what a browser would keep for the host (Chromium's bounds,
@@ -92,6 +92,8 @@ export interface CookieJarsOptions {
   /** Keys the server mark, so that no one without it can compute one. */
   secret: Uint8Array;
   budget?: MemoryBudget;
+  /** Jars kept at once (default 10,000); the one used longest ago goes first. */
+  maxJars?: number;
 }
 
 /** A short mark of the server (as built and as reached), keyed by the preview's secret. */
@@ -181,7 +183,7 @@ export function createCookieJars(options: CookieJarsOptions): CookieJars {
         charged: JAR_COST,
       };
       jars.set(id, jar);
-      if (jars.size > MAX_JARS) {
+      if (jars.size > (options.maxJars ?? DEFAULT_MAX_JARS)) {
         const [oldest, gone] = jars.entries().next().value!;
         jars.delete(oldest);
         budget?.give(gone.charged);

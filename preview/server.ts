@@ -41,6 +41,8 @@ export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
    * the default is one of this run.
    */
   secret?: Uint8Array;
+  /** Cookie jars kept at once, one per browser profile (default 10,000). */
+  maxCookieJars?: number;
 }
 
 export interface PreviewServer {
@@ -340,6 +342,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
         previewOrigin: appOrigin,
         secret,
         budget,
+        maxJars: options.maxCookieJars,
       }),
       budget,
     };
