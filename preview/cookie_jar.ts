@@ -9,27 +9,26 @@ import type { MemoryBudget } from './memory_budget';
  * The app server's cookies, kept by the preview rather than by the browser.
  *
  * A browser keeps one set of cookies for a host, whatever the port: what the app's server set
- * through the page origin (127.0.0.1:8081) as browser cookies would go with every request to any
- * other server on 127.0.0.1, HttpOnly session included; any page on another port could set or
- * replace them (and so fix the session a login then fills); a `__Host-` cookie would lose what it
- * promises; and they would go to whatever server the preview forwards to next. So the preview keeps
- * them itself, in a jar per browser, bound to the server it forwards to, and the browser keeps only
- * the jar's name:
- * - `palomet-<page port>-jar`, HttpOnly, SameSite=Lax, Path=/. Other ports' servers receive the
- *   name as they receive every cookie of the host, but a name is no cookie of the app's server; no
- *   page's script can read it, and no script can replace it while it is there.
+ * through the page origin as browser cookies would go with every request to any other server at
+ * that host, HttpOnly session included; any page on another port could set or replace them (and
+ * so fix the session a login then fills); a `__Host-` cookie would lose what it promises; and they
+ * would go to whatever server the preview forwards to next. So the preview keeps them itself, in a
+ * jar per browser, bound to the server it forwards to, and the browser keeps only the jar's name:
+ * - `palomet-<page port>-jar`, HttpOnly, SameSite=Lax, Path=/, for the preview's own host
+ *   (page_host.ts), which no other server's pages are at: no other local server receives it, none
+ *   can plant one in its place, no page's script can read it.
  * - Only names the preview issued are taken, and only in the process that issued them: a name made
  *   up or planted elsewhere, or one the browser kept from an earlier run, names no jar, and the
  *   next cookie of the server goes into a new one. Two names at once (a planted one under a longer
- *   path beside ours) get no jar at all. A jar is made when the server first sets a cookie.
- * - The browser also keeps a mark of the server whose pages the page origin last showed. When the
- *   app starts its frame and the mark is another server's (or none), the browser is told to clear
- *   the page origin's storage, which also takes away the service workers that server's pages left
- *   there: such a worker would answer the new server's pages itself.
+ *   path beside ours) get no jar at all. A jar is made when the server first sets a cookie, for a
+ *   browser that keeps its name.
+ * - The browser also keeps a mark of the server whose pages the page origin last showed, keyed by
+ *   the preview's secret. When the app starts its frame and the mark is another server's (or none),
+ *   the browser is told to clear the page origin's storage, which also takes away the service
+ *   workers that server's pages left there: such a worker would answer the new server's pages.
  * - The page's scripts read and set the jar's non-HttpOnly cookies under their own names through
  *   the frame script (`document.cookie`), on the page origin alone.
- * SameSite is applied the way the browser would have: the frame's requests are the site's own, a
- * navigation from another site takes Lax and unmarked cookies, anything else from elsewhere none.
+ * SameSite is applied with the page origin as the site (see `sameSiteContext`).
  */
 
 const JAR_ID_BYTES = 18;
