@@ -30,10 +30,10 @@ import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 /**
  * The app server's pages for the browser preview's web view frame. They are served from an origin
  * of their own, the page origin (another port of the preview's host), at their own paths, so that
- * a page can reach neither the app's document nor its storage or workers, just as on the phone. Only the
- * app's server is forwarded to; the preview is no open proxy, and the page is given none of what
- * the browser keeps for the preview's host: cookies of other ports, service workers over the
- * origin, or a word to clear the origin's storage.
+ * a page can reach neither the app's document nor its storage or workers, just as on the phone.
+ * Only the app's server is forwarded to; the preview is no open proxy, and the page is given none
+ * of what the browser keeps for the preview's host: cookies of other ports, service workers over
+ * the origin, or a word to clear the origin's storage.
  */
 export interface PageOrigins extends ForwardTarget {
   /** Where the pages are served: the page origin. */
