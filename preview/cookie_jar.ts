@@ -46,10 +46,11 @@ export const MAX_COOKIE_BYTES = 4096;
 export const MAX_COOKIE_ATTRIBUTE_BYTES = 1024;
 
 /**
- * What a jar and a cookie hold of the memory budget: each text held twice over (a JavaScript
- * string may take two bytes a character), and the objects around them.
+ * What a jar and a cookie hold of the memory budget, as measured on Node 20 (an empty jar about
+ * 1.4 KB, a cookie about 450 bytes besides its texts): the objects around them, and each text at
+ * one byte a character, two for a text beyond Latin-1, as V8 keeps strings.
  */
-const JAR_COST = 4096;
+const JAR_COST = 2048;
 const COOKIE_COST = 512;
 
 /** The app server's cookies for one browser. */
@@ -138,9 +139,19 @@ function allCookies(jar: Jar): Cookie[] {
   return all;
 }
 
+function textCost(text: string | null | undefined): number {
+  if (!text) return 0;
+  return /[^\u0000-\u00ff]/.test(text) ? 2 * text.length : text.length;
+}
+
 function cookieCost(cookie: Cookie): number {
-  const text = cookie.key.length + cookie.value.length + (cookie.path?.length ?? 0);
-  return COOKIE_COST + 2 * (text + (cookie.domain?.length ?? 0));
+  return (
+    COOKIE_COST +
+    textCost(cookie.key) +
+    textCost(cookie.value) +
+    textCost(cookie.path) +
+    textCost(cookie.domain)
+  );
 }
 
 export function createCookieJars(options: CookieJarsOptions): CookieJars {
