@@ -161,16 +161,16 @@ describe('SameSite, with the page origin as the site', () => {
       'a page of the page origin',
       { 'sec-fetch-site': 'same-origin' },
       'GET',
-      'strict=1; lax=1; plain=1',
+      'strict=1; lax=1; plain=1; none=1',
     ],
     [
       'an address typed into the browser',
       { 'sec-fetch-site': 'none' },
       'GET',
-      'strict=1; lax=1; plain=1',
+      'strict=1; lax=1; plain=1; none=1',
     ],
-    ['a tool', {}, 'POST', 'strict=1; lax=1; plain=1'],
-    ["the app's load of its frame", ownFrame, 'GET', 'strict=1; lax=1; plain=1'],
+    ['a tool', {}, 'POST', 'strict=1; lax=1; plain=1; none=1'],
+    ["the app's load of its frame", ownFrame, 'GET', 'strict=1; lax=1; plain=1; none=1'],
     [
       'a page of the same host on another port, navigating',
       {
@@ -180,7 +180,7 @@ describe('SameSite, with the page origin as the site', () => {
         referer: 'http://palomet-x.localhost:9999/',
       },
       'GET',
-      'lax=1; plain=1',
+      'lax=1; plain=1; none=1',
     ],
     [
       "another site's link",
@@ -190,13 +190,13 @@ describe('SameSite, with the page origin as the site', () => {
         'sec-fetch-dest': 'document',
       },
       'GET',
-      'lax=1; plain=1',
+      'lax=1; plain=1; none=1',
     ],
     [
       "another site's frame",
       { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
       'GET',
-      'plain=1',
+      'none=1',
     ],
     [
       "another site's form",
@@ -206,14 +206,14 @@ describe('SameSite, with the page origin as the site', () => {
         'sec-fetch-dest': 'document',
       },
       'POST',
-      'plain=1',
+      'none=1',
     ],
   ])('%s takes %s', (_who, headers, method, expected) => {
     const jar = newJar();
     keepCookies(
       jar,
       URL_ON_SERVER,
-      ['strict=1; SameSite=Strict', 'lax=1; SameSite=Lax', 'plain=1'],
+      ['strict=1; SameSite=Strict', 'lax=1; SameSite=Lax', 'plain=1', 'none=1; SameSite=None'],
       'strict',
     );
     expect(sent(jar, request(headers, method))).toBe(expected);

@@ -211,8 +211,8 @@ type SameSiteContext = 'strict' | 'lax' | 'none';
  * page origin as the site: its own pages' requests (and the browser's own: an address typed or
  * bookmarked, Sec-Fetch-Site "none") take all, as do the app's loads of its frame (same-site, from
  * the app's page). Any other origin, also one of the same host on another port, is another site:
- * its top-level navigations take Lax and unmarked cookies, anything else of its only unmarked
- * ones. Tools send no Fetch Metadata and take all.
+ * its top-level navigations take Lax and unmarked cookies, anything else of its only those marked
+ * SameSite=None. Tools send no Fetch Metadata and take all.
  */
 export function sameSiteContext(req: IncomingMessage, previewOrigin: string): SameSiteContext {
   const site = header(req, 'sec-fetch-site');
@@ -246,7 +246,11 @@ function used(cookies: Cookie[]): Cookie[] {
 export function cookiesFor(jar: Jar, url: string, context: SameSiteContext): string | null {
   // tough-cookie takes sameSiteContext; its published types do not name it yet.
   const options = { http: true, sameSiteContext: context } as CookieJar.GetCookiesOptions;
-  const cookies = used(jar.cookies.getCookiesSync(url, options));
+  let cookies = jar.cookies.getCookiesSync(url, options);
+  // A cookie with no SameSite of its own is Lax, as Chromium takes it: it goes with no request of
+  // another site but its top-level navigations.
+  if (context === 'none') cookies = cookies.filter((c) => c.sameSite === 'none');
+  used(cookies);
   return cookies.length === 0 ? null : cookies.map((c) => c.cookieString()).join('; ');
 }
 
