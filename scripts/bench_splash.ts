@@ -112,7 +112,7 @@ async function run() {
     const app: Load[] = [];
     const plain: Load[] = [];
     // One load of each first, to fill the caches; then in pairs.
-    await load(browser.context, preview.url);
+    await load(browser.context, preview.appUrl);
     await load(browser.context, bareServer.url);
     const { ratios } = await alternate(
       loads,
@@ -122,7 +122,7 @@ async function run() {
         return l.painted;
       },
       async () => {
-        const l = await load(browser.context, preview.url);
+        const l = await load(browser.context, preview.appUrl);
         app.push(l);
         return l.painted;
       },
