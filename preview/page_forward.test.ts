@@ -284,7 +284,7 @@ describe('a page reaches no further than the page origin', () => {
     const [policy, framing] = response.headers.get('content-security-policy')!.split(', ');
     const nonce = /^script-src 'self' 'nonce-([A-Za-z0-9+/]+=*)'$/.exec(policy!)?.[1];
     expect(nonce).toBeDefined();
-    expect(framing).toBe(`frame-ancestors ${new URL(preview.url).origin}`);
+    expect(framing).toBe(`frame-ancestors ${new URL(preview.appUrl).origin}`);
     expect(await response.text()).toContain(
       `<head><script src="${FRAME_SCRIPT_PATH}" nonce="${nonce}"></script><title>`,
     );
@@ -375,6 +375,27 @@ describe('a page request that fails ends alone, reported once', () => {
     expect((await response.json()).error).toContain(`${MAX_BODY} bytes`);
     expect(seen).toEqual([]);
     expect(logged).toEqual([expect.stringContaining('POST /upload: 413')]);
+  });
+
+  test('a body sent without a length, in many small chunks, reaches the app server whole with its length', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `${i % 10}`.repeat(97)).join(',');
+    const response = await new Promise<number>((resolve, reject) => {
+      const req = http.request(on('/upload').href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let at = 0; at < text.length; at += 98) req.write(text.slice(at, at + 98));
+      req.end();
+    });
+    expect(response).toBe(200);
+    expect(seen.map(({ headers, body }) => [headers['content-length'], body === text])).toEqual([
+      [String(text.length), true],
+    ]);
   });
 
   test('a client that waits to be asked for its body is answered 413 without being asked', async () => {

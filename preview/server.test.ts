@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readPreviewLimits, startPreviewServer } from './server';
+import { readPreviewLimits, startPreviewServer, type PreviewOptions } from './server';
 import { readBuildSettings } from '../config/settings';
 
 describe("the preview's own settings", () => {
@@ -69,6 +69,63 @@ describe("the preview's log", () => {
     } finally {
       await preview.close();
       fs.rmSync(webRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the ports the browser reaches the preview at', () => {
+  let webRoot: string;
+  beforeAll(() => {
+    webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-ports-'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
+  });
+  afterAll(() => fs.rmSync(webRoot, { recursive: true, force: true }));
+
+  const start = (more: Partial<PreviewOptions> = {}) =>
+    startPreviewServer({
+      port: 0,
+      webRoot,
+      appOrigin: 'http://127.0.0.1:8069',
+      upstreamOrigin: 'http://127.0.0.1:9',
+      settings: readBuildSettings({}),
+      log: () => {},
+      ...more,
+    });
+
+  /** Whether something may listen at `port` on `address` now. */
+  const free = (port: number, address: string) =>
+    new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, address, () => probe.close(() => resolve(true)));
+    });
+
+  // The browser tries [::1] first for the preview's .localhost name.
+  const v6 = free(0, '::1');
+
+  test('are both held on 127.0.0.1 and on [::1], where the machine has it', async () => {
+    const preview = await start();
+    try {
+      for (const port of [preview.port, preview.pagePort]) {
+        expect(await free(port, '127.0.0.1')).toBe(false);
+        if (await v6) expect(await free(port, '::1')).toBe(false);
+      }
+    } finally {
+      await preview.close();
+    }
+  });
+
+  test('a page port that another server holds on [::1] stops the preview', async () => {
+    if (!(await v6)) return;
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(0, '::1', resolve));
+    const { port } = other.address() as net.AddressInfo;
+    try {
+      await expect(start({ pagePort: port })).rejects.toMatchObject({ code: 'EADDRINUSE', port });
+      // Nor does it keep 127.0.0.1 at that port.
+      expect(await free(port, '127.0.0.1')).toBe(true);
+    } finally {
+      other.close();
     }
   });
 });
