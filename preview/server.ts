@@ -2,6 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import {
+  createConnectionGuard,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connection_guard';
 import { createCookieJars } from './cookie_jar';
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { answerPageFault } from './load_failure';
@@ -21,7 +26,8 @@ import type { BuildSettings } from '../config/settings';
 import { FORWARD_PATH } from '../platform/http/forward_protocol';
 import { FRAME_START_PATH, PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 
-export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
+export interface PreviewOptions
+  extends ForwardTarget, Partial<PageLimits>, Partial<ConnectionLimits> {
   settings: BuildSettings;
   /** Folder of the web build, read once when the preview starts. */
   webRoot: string;
@@ -135,6 +141,7 @@ function loopbackServer(
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
   log: (line: string) => void,
   maxBodyBytes: number,
+  headersTimeoutMs: number,
   origin: () => string,
   answerFault: (
     req: http.IncomingMessage,
@@ -144,7 +151,13 @@ function loopbackServer(
 ): http.Server {
   // Whatever one request does, it ends with that request: answered with its fault if nothing has
   // been sent yet, cut off otherwise, and reported once.
-  const server = http.createServer((req, res) => {
+  // A client that is slow to say what it wants loses its connection soon: each one counts against
+  // the connections the preview holds (connection_guard.ts).
+  const timing = {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, headersTimeoutMs / 4)),
+  };
+  const server = http.createServer(timing, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       const fault =
         error instanceof RequestFault
@@ -189,6 +202,10 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     upstreamTimeoutMs: options.upstreamTimeoutMs ?? DEFAULT_PAGE_LIMITS.upstreamTimeoutMs,
   };
   const log = options.log ?? ((line: string) => console.error(line));
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs;
+  const connections = createConnectionGuard(
+    options.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections,
+  );
   const budget = createMemoryBudget(options.memoryBytes);
   const pushRelay = createPushRelay({ project: options.settings.firebaseProject, budget });
   // Known once both listen; until then neither serves anything.
@@ -210,7 +227,11 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     async (req, res) => {
       const files = checkRequest(req, appOrigin);
       checkAppClient(req, appOrigin);
-      if (await pushRelay.route(req, res)) return;
+      if (await pushRelay.route(req, res)) {
+        // Whatever the relay leaves open once it has answered is a subscriber's event stream.
+        if (res.headersSent && !res.writableEnded) connections.streaming(req.socket);
+        return;
+      }
       if (req.url?.startsWith(`${FORWARD_PATH}?`)) {
         await forwardGet(req, res, options, {
           maxBodyBytes: options.settings.configMaxBytes,
@@ -227,6 +248,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    headersTimeoutMs,
     () => appOrigin,
   );
   const pageServer = loopbackServer(
@@ -242,10 +264,14 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    headersTimeoutMs,
     () => pageOrigin,
     // A page that the frame could not load is shown as the app's error view.
     (req, res, fault) => answerPageFault(req, res, fault, appOrigin),
   );
+
+  connections.watch(appServer);
+  connections.watch(pageServer);
 
   // The app's page names the page origin, so the page server listens first.
   let pagePort: number;
