@@ -67,6 +67,14 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
     });
   }
 
+  // Whether this window has the mark of a user action, read through the browser's own getter, taken
+  // before the page's scripts run.
+  var activation = navigator.userActivation;
+  var activeField = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
+  function userActive() {
+    try { return !!(activeField && activeField.get && activeField.get.call(activation)); } catch (e) { return false; }
+  }
+
   function post(message) {
     try { host.postMessage(message, PREVIEW); } catch (e) {}
   }
@@ -112,7 +120,7 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
   function reportAddress(address) {
     if (address === last) return;
     last = address;
-    post({ palometFrame: 'url', address: address });
+    post({ palometFrame: 'url', address: address, active: userActive() });
   }
   function reportHere() { reportAddress(real(new URL(location.href))); }
 
@@ -165,7 +173,7 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
     // An address of a scheme that the app does not take from address changes (tel:, mailto:,
     // intent:, …) is the system launcher's: nothing is loaded and no history entry is made.
     if (!isWeb(url) && reported.indexOf(scheme(url)) < 0) {
-      post({ palometFrame: 'outside', address: url.href });
+      post({ palometFrame: 'outside', address: url.href, active: userActive() });
       return;
     }
     var id = ++placeholders;

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { appSettings } from '@config/app_settings';
 import { schemeOf } from '@platform/address_scheme';
+import { handOffGate } from '@platform/launcher/hand_off';
 
 import {
   asCore,
@@ -15,7 +16,6 @@ import {
   frameName,
   FRAME_START_PATH,
   isFrameReport,
-  outsideGate,
   PAGE_ORIGIN_META,
   type FrameCommand,
 } from './frame_protocol';
@@ -48,6 +48,17 @@ function framePermissions(settings: StartSettings | null): string {
     settings?.mediaPlaybackRequiresUserGesture === false ? 'autoplay *' : "autoplay 'none'";
   return `${geolocation}; ${autoplay}`;
 }
+
+/** The events by which a browser marks a user action (transient activation). */
+const ACTION_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+
+/**
+ * What the page in the frame may do beyond showing itself: run its scripts as its own origin,
+ * send forms, ask with alert and confirm, and save files. Never navigate the app's tab (the phone's
+ * web view has no tab around it) nor open windows (several windows are not supported: the frame
+ * script loads such a page in the frame).
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 /**
  * One iframe for one start. Start settings the browser gives as they are (scripts, DOM storage,
@@ -93,7 +104,20 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     let scriptRuns = false;
     // Whether the page in the frame is the preview's word that the address could not be loaded.
     let pageFailed = false;
-    const mayOpenOutside = outsideGate();
+    // What the launcher hears of the user's actions (platform/launcher/hand_off.ts): those on the
+    // app's own page, and the moves into the frame, after which the actions are the page's.
+    const onOwnAction = (event: Event) => {
+      if (event.isTrusted) handOffGate.ownAction(performance.now());
+    };
+    const onBlur = () => {
+      if (document.activeElement === frame) handOffGate.enteredFrame();
+    };
+    const afterAction = (report: { active?: boolean }) =>
+      handOffGate.report({
+        frameActive: report.active === true,
+        windowActive: navigator.userActivation?.isActive ?? false,
+        at: performance.now(),
+      });
     const onMessage = (event: MessageEvent) => {
       // Only the window in this frame, and only while it shows a page of the page origin.
       if (event.source !== frame.contentWindow || event.origin !== pages) return;
@@ -110,10 +134,12 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
         core.reportProgress(report.value);
         // A page that loaded takes the place of the error view of one that did not.
         if (report.value === 1 && !pageFailed) core.reportLoadFinished();
-      } else if (report.palometFrame === 'url') core.reportUrlChanged(report.address);
-      else if (report.palometFrame === 'outside') {
-        if (mayOpenOutside(navigator.userActivation?.isActive ?? false))
-          core.reportOutsideAddress(report.address);
+      } else if (report.palometFrame === 'url') {
+        // Every address is the app's to see; the launcher opens it only on a user action.
+        afterAction(report);
+        core.reportUrlChanged(report.address);
+      } else if (report.palometFrame === 'outside') {
+        if (afterAction(report)) core.reportOutsideAddress(report.address);
       } else if (state.channelNames.includes(report.channel))
         core.reportScriptMessage(report.channel, report.text);
     };
@@ -127,6 +153,8 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       scriptStarted = false;
     };
     window.addEventListener('message', onMessage);
+    for (const type of ACTION_EVENTS) window.addEventListener(type, onOwnAction, true);
+    window.addEventListener('blur', onBlur);
     frame.addEventListener('load', onLoad);
     const detach = core.attachDriver({
       load,
@@ -147,6 +175,8 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       stopped = true;
       detach();
       window.removeEventListener('message', onMessage);
+      for (const type of ACTION_EVENTS) window.removeEventListener(type, onOwnAction, true);
+      window.removeEventListener('blur', onBlur);
       frame.removeEventListener('load', onLoad);
     };
     // One effect per start: the surface gives each start its own FramePage.
@@ -165,6 +195,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       title="web view"
       data-testid="web-view-frame"
       allow={framePermissions(state.settings)}
+      sandbox={FRAME_SANDBOX}
       style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'white' }}
     />
   );
