@@ -156,3 +156,54 @@ describe("the app's page in other sites' pages", () => {
     }
   });
 });
+
+describe('Back keeps the app on screen', () => {
+  const back = '[data-testid="top-bar-back"]';
+
+  /** The app opened in a tab that showed another page before it, as a developer's tab does. */
+  async function afterAnotherPage(page: Page): Promise<string> {
+    const app = page.url();
+    await page.goto('about:blank');
+    await page.goto(app);
+    return app;
+  }
+
+  test('Back on the first page does nothing; after a link it returns to the first page, once', async () => {
+    const { page, waitForLog } = await startApp('/first', {
+      '/first': html('<a id="next" href="/second">next</a>'),
+      '/second': html('<p id="second">second</p>'),
+    });
+    const app = await afterAnotherPage(page);
+    await frameOf(page).locator('#next').waitFor({ timeout: 20000 });
+    await page.click(back);
+    await page.click(back);
+    await page.waitForTimeout(800);
+    expect(page.url()).toBe(app);
+    await frameOf(page).locator('#next').click();
+    await frameOf(page).locator('#second').waitFor();
+
+    await page.click(back);
+    await frameOf(page).locator('#next').waitFor();
+    await waitForLog('Page loading 1.0');
+    await page.click(back);
+    await page.click(back);
+    await page.waitForTimeout(800);
+    expect(page.url()).toBe(app);
+    await page.locator(HOME_SCREEN).first().waitFor();
+    expect(await frameOf(page).locator('#next').isVisible()).toBe(true);
+  });
+
+  test("a page's own step back from its first page leaves the app on screen", async () => {
+    const { page } = await startApp('/first', {
+      '/first': html(
+        '<button id="back">back</button>',
+        '<script>addEventListener("DOMContentLoaded", function () {' +
+          ' document.getElementById("back").onclick = function () { history.back(); history.go(-1); }; });</script>',
+      ),
+    });
+    const app = await afterAnotherPage(page);
+    await frameOf(page).locator('#back').click({ timeout: 20000 });
+    await page.waitForTimeout(1000);
+    expect(page.url()).toBe(app);
+  });
+});

@@ -22,6 +22,8 @@ describe('reports from the page in the frame', () => {
     [{ palometFrame: 'url', address: 7 }, false],
     [{ palometFrame: 'url', address: 'whatsapp://send?phone=1', active: true }, true],
     [{ palometFrame: 'url', address: 'whatsapp://send?phone=1', active: 'yes' }, false],
+    [{ palometFrame: 'url', address: 'http://127.0.0.1:8069/web', how: 'traverse' }, true],
+    [{ palometFrame: 'url', address: 'http://127.0.0.1:8069/web', how: 'sideways' }, false],
     [{ palometFrame: 'outside', address: 'tel:+62811', active: false }, true],
     [{ palometFrame: 'outside', address: 'tel:+62811', active: 1 }, false],
     [{ palometFrame: 'outside', address: 'tel:+62811' }, true],

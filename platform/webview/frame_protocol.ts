@@ -8,13 +8,17 @@
 // The preview's Node side imports this module, and resolves no import aliases.
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { schemeOf, SHOWN_IN_PLACE_SCHEMES, WEB_SCHEMES } from '../address_scheme';
+import type { Arrival } from './frame_history';
+
+const ARRIVALS: readonly string[] = ['push', 'replace', 'reload', 'traverse'];
 
 export type FrameReport =
   /** A forwarded page with the frame script has started; it reports its own load from here on. */
   | { palometFrame: 'page' }
   | { palometFrame: 'progress'; value: number }
   /** `active`: the frame's own window had the mark of a user action when the page moved. */
-  | { palometFrame: 'url'; address: string; active?: boolean }
+  /** `how`: whether the page's history gained an entry, had one replaced, or was stepped through. */
+  | { palometFrame: 'url'; address: string; active?: boolean; how?: Arrival }
   | { palometFrame: 'channel'; channel: string; text: string }
   /** An app-scheme address the page went to, not loaded, for the system's launcher. */
   | { palometFrame: 'outside'; address: string; active?: boolean }
@@ -85,6 +89,7 @@ export function isFrameReport(
       );
     case 'url': {
       if (report.active !== undefined && typeof report.active !== 'boolean') return false;
+      if (report.how !== undefined && !ARRIVALS.includes(report.how as Arrival)) return false;
       const scheme = schemeOfReported(report.address);
       return scheme !== null && (WEB_SCHEMES.includes(scheme) || reportedSchemes.includes(scheme));
     }

@@ -11,6 +11,7 @@ import {
   type SurfaceState,
   type WebViewControllerCore,
 } from './controller_core';
+import { FrameHistory } from './frame_history';
 import {
   frameAddress,
   frameName,
@@ -79,6 +80,16 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     // The page origin drops what another server's pages left there before the first page shows;
     // the pages load all the same, in the order asked, if the preview cannot be asked.
     let stopped = false;
+    const history = new FrameHistory();
+    const appOrigin = new URL(appSettings.baseUrl).origin;
+    const foreign = (address: string) => {
+      try {
+        const url = new URL(address);
+        return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== appOrigin;
+      } catch {
+        return false;
+      }
+    };
     const started = fetch(`${pages}${FRAME_START_PATH}`, {
       credentials: 'include',
       cache: 'no-store',
@@ -94,6 +105,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
         // The frame script cannot run in such a page: the app reports what it can see itself.
         core.reportProgress(0.1);
         core.reportUrlChanged(address);
+        history.moved(address, 'push', true);
       }
       frame.src = src;
     };
@@ -137,6 +149,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       } else if (report.palometFrame === 'url') {
         // Every address is the app's to see; the launcher opens it only on a user action.
         afterAction(report);
+        history.moved(report.address, report.how ?? 'push', foreign(report.address));
         core.reportUrlChanged(report.address);
       } else if (report.palometFrame === 'outside') {
         if (afterAction(report)) core.reportOutsideAddress(report.address);
@@ -147,6 +160,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     const onLoad = () => {
       if (!scriptStarted) {
         scriptRuns = false;
+        history.foreignLoaded();
         core.reportProgress(1);
         core.reportLoadFinished();
       }
@@ -159,6 +173,9 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     const detach = core.attachDriver({
       load,
       back() {
+        // On the first page there is nothing to go back to, as on the phone; the tab's history
+        // before it is the app's own.
+        if (!history.back()) return;
         if (scriptRuns) {
           const command: FrameCommand = { palometApp: 'back' };
           frame.contentWindow?.postMessage(command, pages);
