@@ -45,7 +45,10 @@ describe('connections that others hold open', () => {
   beforeAll(async () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-connections-'));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>the app</html>');
-    upstream = http.createServer((_req, res) => res.end('page'));
+    upstream = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end('page'));
+    });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     preview = await startPreviewServer({
@@ -67,12 +70,20 @@ describe('connections that others hold open', () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  /** A connection that sends the start of a request and no more; `closed` once the preview drops it. */
-  async function halfSent(port: number) {
+  /**
+   * A connection that sends the start of a request and no more (its headers, or all of them and
+   * the start of its body); `closed` once the preview drops it.
+   */
+  async function halfSent(port: number, withBody = false) {
     const socket = net.connect(port, '127.0.0.1');
     await once(socket, 'connect');
     socket.on('error', () => {});
-    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    socket.write(
+      withBody
+        ? `POST /x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n` +
+            'content-length: 1000\r\n\r\n{"a":'
+        : `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+    );
     let closed = false;
     socket.on('close', () => (closed = true));
     socket.resume();
@@ -92,12 +103,17 @@ describe('connections that others hold open', () => {
 
   test.each([
     ['half-sent requests on both ports', 'half'],
+    ['bodies that never end', 'body'],
     ['event streams nobody reads', 'streams'],
   ])('%s never keep the browser from being served: the oldest goes first', async (_name, kind) => {
     const held: { closed: () => boolean; close: () => void }[] = [];
     for (let i = 0; i < 5; i++) {
-      if (kind === 'half') {
-        const one = await halfSent(i % 2 ? preview.pagePort : preview.port);
+      if (kind !== 'streams') {
+        const one = await halfSent(
+          // Bodies go to the page port, which forwards them as they come.
+          kind === 'body' || i % 2 ? preview.pagePort : preview.port,
+          kind === 'body',
+        );
         held.push({ closed: one.closed, close: () => one.socket.destroy() });
       } else {
         const abort = new AbortController();

@@ -80,7 +80,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     // The page origin drops what another server's pages left there before the first page shows;
     // the pages load all the same, in the order asked, if the preview cannot be asked.
     let stopped = false;
-    const history = new FrameHistory();
+    const visited = new FrameHistory();
     const appOrigin = new URL(appSettings.baseUrl).origin;
     const foreign = (address: string) => {
       try {
@@ -105,7 +105,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
         // The frame script cannot run in such a page: the app reports what it can see itself.
         core.reportProgress(0.1);
         core.reportUrlChanged(address);
-        history.moved(address, 'push', true);
+        visited.moved(address, 'push', true);
       }
       frame.src = src;
     };
@@ -149,7 +149,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       } else if (report.palometFrame === 'url') {
         // Every address is the app's to see; the launcher opens it only on a user action.
         afterAction(report);
-        history.moved(report.address, report.how ?? 'push', foreign(report.address));
+        visited.moved(report.address, report.how ?? 'push', foreign(report.address));
         core.reportUrlChanged(report.address);
       } else if (report.palometFrame === 'outside') {
         if (afterAction(report)) core.reportOutsideAddress(report.address);
@@ -160,7 +160,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     const onLoad = () => {
       if (!scriptStarted) {
         scriptRuns = false;
-        history.foreignLoaded();
+        visited.foreignLoaded();
         core.reportProgress(1);
         core.reportLoadFinished();
       }
@@ -175,7 +175,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       back() {
         // On the first page there is nothing to go back to, as on the phone; the tab's history
         // before it is the app's own.
-        if (!history.back()) return;
+        if (!visited.back()) return;
         if (scriptRuns) {
           const command: FrameCommand = { palometApp: 'back' };
           frame.contentWindow?.postMessage(command, pages);
