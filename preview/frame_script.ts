@@ -164,7 +164,7 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
   if (nav) {
     // Every move within the page, with how it was made (a link to a fragment is a new entry).
     nav.addEventListener('currententrychange', function (event) {
-      reportMove(event.navigationType || 'push');
+      reportMove(event.navigationType || 'replace');
     });
   } else {
     window.addEventListener('popstate', function () { reportMove('traverse'); });
