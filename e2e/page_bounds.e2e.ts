@@ -82,7 +82,12 @@ describe('the page hands addresses to the launcher only right after a user actio
 
   test("a click on the app's own top bar lets no address of the page out", async () => {
     const { page, waitForLog } = await startApp('/pushy', {
-      '/pushy': html('<button id="go">chat</button>', PUSHY_SCRIPT),
+      '/pushy': html(
+        '<button id="go">chat</button><input id="field">',
+        PUSHY_SCRIPT +
+          // Taking the focus from the app's page, as if the user had come into the frame.
+          '<script>setInterval(function () { window.focus(); document.getElementById("field").focus(); }, 50);</script>',
+      ),
     });
     await recordLaunches(page);
     await waitForLog('Page loading 1.0', 20000);

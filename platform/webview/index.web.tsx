@@ -52,6 +52,8 @@ function framePermissions(settings: StartSettings | null): string {
 
 /** The events by which a browser marks a user action (transient activation). */
 const ACTION_EVENTS = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+/** The pointer coming over an element and leaving it. */
+const POINTER_BOUNDARY = ['pointerover', 'pointerout'];
 
 /**
  * What the page in the frame may do beyond showing itself: run its scripts as its own origin,
@@ -117,13 +119,22 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     // Whether the page in the frame is the preview's word that the address could not be loaded.
     let pageFailed = false;
     // What the launcher hears of the user's actions (platform/launcher/hand_off.ts): those on the
-    // app's own page, and the moves into the frame, after which the actions are the page's.
+    // app's own page, and the moves into the frame, after which the actions are the page's. The
+    // page can take the focus by itself, but cannot move the pointer: the user is in the frame
+    // once both the focus and the pointer are there.
+    let pointerOverFrame = false;
     const onOwnAction = (event: Event) => {
       if (event.isTrusted) handOffGate.ownAction(performance.now());
     };
-    const onBlur = () => {
-      if (document.activeElement === frame) handOffGate.enteredFrame();
+    const checkEntered = () => {
+      if (pointerOverFrame && document.activeElement === frame) handOffGate.enteredFrame();
     };
+    const onPointer = (event: Event) => {
+      if (!event.isTrusted || event.target !== frame) return;
+      pointerOverFrame = event.type === 'pointerover';
+      checkEntered();
+    };
+    const onBlur = checkEntered;
     const afterAction = (report: { active?: boolean }) =>
       handOffGate.report({
         frameActive: report.active === true,
@@ -169,6 +180,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
     window.addEventListener('message', onMessage);
     for (const type of ACTION_EVENTS) window.addEventListener(type, onOwnAction, true);
     window.addEventListener('blur', onBlur);
+    for (const type of POINTER_BOUNDARY) window.addEventListener(type, onPointer, true);
     frame.addEventListener('load', onLoad);
     const detach = core.attachDriver({
       load,
@@ -194,6 +206,7 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
       window.removeEventListener('message', onMessage);
       for (const type of ACTION_EVENTS) window.removeEventListener(type, onOwnAction, true);
       window.removeEventListener('blur', onBlur);
+      for (const type of POINTER_BOUNDARY) window.removeEventListener(type, onPointer, true);
       frame.removeEventListener('load', onLoad);
     };
     // One effect per start: the surface gives each start its own FramePage.
