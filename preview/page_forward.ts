@@ -24,6 +24,7 @@ import {
   streamBody,
   type HeldBody,
 } from './request_body';
+import { passedRequestHeaders } from './request_headers';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
@@ -48,17 +49,11 @@ export interface PageOrigins extends ForwardTarget {
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
-// Request headers that describe the client's own connection, that the forwarder sets itself, or
-// that carry what the browser holds for the preview's host rather than for the app's server.
+// Request headers that the forwarder sets itself, or that carry what the browser holds for the
+// preview's host rather than for the app's server. Hop-by-hop and proxies' headers never pass
+// (request_headers.ts).
 const DROPPED_REQUEST_HEADERS = new Set([
   'host',
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'upgrade',
-  'proxy-connection',
-  'proxy-authorization',
-  'te',
   'accept-encoding',
   'content-length',
   // Answered here (100 Continue, or the final answer); fetch refuses to send it.
@@ -195,9 +190,8 @@ function upstreamHeaders(
   cookies: string | null,
 ): Headers {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
-    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  for (const [name, value] of passedRequestHeaders(req.headers, DROPPED_REQUEST_HEADERS)) {
+    headers.set(name, value);
   }
   if (cookies !== null) headers.set('cookie', cookies);
   // The app server sees the page's requests on its own origin.

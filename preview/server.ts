@@ -2,6 +2,11 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import {
+  createConnectionGuard,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+} from './connection_guard';
 import { createCookieJars } from './cookie_jar';
 import { forwardGet, type ForwardTarget } from './http_forward';
 import { answerPageFault } from './load_failure';
@@ -23,7 +28,8 @@ import { FORWARD_PATH } from '../platform/http/forward_protocol';
 import { FRAME_START_PATH, PAGE_ORIGIN_META } from '../platform/webview/frame_protocol';
 import { keyMasker } from '../scripts/server_check/mask_key';
 
-export interface PreviewOptions extends ForwardTarget, Partial<PageLimits> {
+export interface PreviewOptions
+  extends ForwardTarget, Partial<PageLimits>, Partial<ConnectionLimits> {
   settings: BuildSettings;
   /** Folder of the web build, read once when the preview starts. */
   webRoot: string;
@@ -156,6 +162,7 @@ function loopbackServer(
   handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
   log: (line: string) => void,
   maxBodyBytes: number,
+  headersTimeoutMs: number,
   origin: () => string | string[],
   answerFault: (
     req: http.IncomingMessage,
@@ -165,7 +172,13 @@ function loopbackServer(
 ): http.Server {
   // Whatever one request does, it ends with that request: answered with its fault if nothing has
   // been sent yet, cut off otherwise, and reported once.
-  const server = http.createServer((req, res) => {
+  // A client that is slow to say what it wants loses its connection soon: each one counts against
+  // the connections the preview holds (connection_guard.ts).
+  const timing = {
+    headersTimeout: headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, headersTimeoutMs / 4)),
+  };
+  const server = http.createServer(timing, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       const fault =
         error instanceof RequestFault
@@ -244,6 +257,10 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
   const mask = keyMasker(options.settings.apiKey);
   const write = options.log ?? ((line: string) => console.error(line));
   const log = (line: string) => write(mask(line));
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_CONNECTION_LIMITS.headersTimeoutMs;
+  const connections = createConnectionGuard(
+    options.maxConnections ?? DEFAULT_CONNECTION_LIMITS.maxConnections,
+  );
   const budget = createMemoryBudget(options.memoryBytes);
   const secret = options.secret ?? runSecret();
   const host = previewHost(secret);
@@ -279,7 +296,11 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
         return;
       }
       checkAppClient(req, [appOrigin, loopbackOrigin]);
-      if (await pushRelay.route(req, res)) return;
+      if (await pushRelay.route(req, res)) {
+        // Whatever the relay leaves open once it has answered is a subscriber's event stream.
+        if (res.headersSent && !res.writableEnded) connections.streaming(req.socket);
+        return;
+      }
       if (req.url?.startsWith(`${FORWARD_PATH}?`)) {
         await forwardGet(req, res, options, {
           maxBodyBytes: options.settings.configMaxBytes,
@@ -296,6 +317,7 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    headersTimeoutMs,
     () => [appOrigin, loopbackOrigin],
   );
   const pageServer = loopbackServer(
@@ -311,10 +333,14 @@ export async function startPreviewServer(options: PreviewOptions): Promise<Previ
     },
     log,
     limits.maxBodyBytes,
+    headersTimeoutMs,
     () => pageOrigin,
     // A page that the frame could not load is shown as the app's error view.
     (req, res, fault) => answerPageFault(req, res, fault, appOrigin),
   );
+
+  connections.watch(appServer);
+  connections.watch(pageServer);
 
   // The app's page names the page origin, so the page server listens first.
   let pagePort: number;
