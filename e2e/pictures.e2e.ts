@@ -43,8 +43,16 @@ async function screenPixel(page: Page, x: number, y: number): Promise<string> {
 /** The bytes of the picture that an image view shows. */
 async function shownPicture(page: Page, selector: string): Promise<Buffer> {
   const src = await page.locator(`${selector} img`).getAttribute('src');
-  const response = await page.request.get(new URL(src ?? '', page.url()).href);
-  return response.body();
+  // Fetched by the page: the browser reaches the preview's .localhost name by itself.
+  const bytes = await page.evaluate(
+    // No async function: the test's compiler would turn it into helpers the page lacks.
+    (address) =>
+      fetch(address)
+        .then((response) => response.arrayBuffer())
+        .then((buffer) => Array.from(new Uint8Array(buffer))),
+    new URL(src ?? '', page.url()).href,
+  );
+  return Buffer.from(bytes);
 }
 
 /** Whether two colours differ by at most a step or two of the gradient in any channel. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -5,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   closeSharedBrowser,
+  e2eSettings,
   recordLog,
   siteOf,
   sharedBrowser,
@@ -61,8 +63,12 @@ afterEach(async () => {
 });
 afterAll(closeSharedBrowser);
 
-async function previewOf(server: TestAppServer, pagePort?: number): Promise<PreviewServer> {
-  const preview = await startPreview(server, { pagePort, log: () => {} });
+async function previewOf(
+  server: TestAppServer,
+  pagePort?: number,
+  secret?: Uint8Array,
+): Promise<PreviewServer> {
+  const preview = await startPreview(server, { pagePort, secret, log: () => {} });
   closing.push(() => preview.close());
   return preview;
 }
@@ -85,8 +91,15 @@ async function frameTo(page: Page, path: string): Promise<void> {
 const cookieOf = (server: TestAppServer, path: string) =>
   server.seen.filter((r) => r.url === path).map((r) => r.headers.cookie);
 
+/** A page of another server on 127.0.0.1 that sets `cookies` (HttpOnly ones too) as it answers. */
+async function plantingServer(cookies: string[]): Promise<TestAppServer> {
+  return startTestAppServer(
+    page('<script>document.title = "planted";</script>', '', { 'set-cookie': cookies }),
+  );
+}
+
 describe("the operator's cookies stay with the preview and its server", () => {
-  test('no other local port receives them, and the browser holds only HttpOnly names of the preview', async () => {
+  test('no other local server receives them, nor the names of the preview that stand for them', async () => {
     const server = await appServer({ '/start': SETS_COOKIES });
     const canary = await startTestAppServer((_req, res) => res.end('canary'));
     closing.push(server.close, canary.close);
@@ -95,18 +108,28 @@ describe("the operator's cookies stay with the preview and its server", () => {
     // The page sees its cookies under their own names, the HttpOnly one aside.
     await app.waitForLog('cookies theme=dark; lang=id', 20000);
 
+    // Another project's server on 127.0.0.1, as the developer opens it in the same browser.
     const tab = await context.newPage();
     await tab.goto(`${canary.origin}/peek`);
-    const sent = cookieOf(canary, '/peek')[0] ?? '';
-    expect(sent).not.toMatch(/session|abc|theme|lang/);
-    const held = await context.cookies('http://127.0.0.1/');
+    expect(cookieOf(canary, '/peek')).toEqual([undefined]);
+    expect(await context.cookies('http://127.0.0.1/')).toEqual([]);
+    // The browser holds only HttpOnly names of the preview, at the preview's own host.
+    const held = await context.cookies(preview.pageOrigin);
     expect(
       held
-        .map(({ name, httpOnly }) => ({ name, httpOnly }))
+        .map(({ name, httpOnly, domain }) => ({ name, httpOnly, domain }))
         .sort((a, b) => (a.name < b.name ? -1 : 1)),
     ).toEqual([
-      { name: `palomet-${preview.pagePort}-jar`, httpOnly: true },
-      { name: `palomet-${preview.pagePort}-server`, httpOnly: true },
+      {
+        name: `palomet-${preview.pagePort}-jar`,
+        httpOnly: true,
+        domain: new URL(preview.pageOrigin).hostname,
+      },
+      {
+        name: `palomet-${preview.pagePort}-server`,
+        httpOnly: true,
+        domain: new URL(preview.pageOrigin).hostname,
+      },
     ]);
 
     // The server gets them all back, the script's too.
@@ -115,45 +138,133 @@ describe("the operator's cookies stay with the preview and its server", () => {
     expect(cookieOf(server, '/start?again')).toEqual(['session=abc; theme=dark; lang=id']);
   });
 
-  test("a cookie planted by another port's page never reaches the server", async () => {
-    const server = await appServer({ '/start': SETS_COOKIES, '/next': page('<p id="next">n</p>') });
+  test("a jar a tool was given, planted by another port's server, never takes the developer's session", async () => {
+    let sessions = 0;
+    const server = await appServer({
+      '/start': (_req, res) =>
+        res
+          .writeHead(200, {
+            'content-type': 'text/html',
+            'set-cookie': `session=s${++sessions}; Path=/; HttpOnly`,
+          })
+          .end(html('<p id="start">start</p>')),
+    });
     closing.push(server.close);
     const preview = await previewOf(server);
-    const jar = `palomet-${preview.pagePort}-jar`;
-    const plant = (names: string[]) =>
-      `<script>${JSON.stringify(names)}.forEach(function (c) { document.cookie = c; });
-        document.title = "planted";</script>`;
-    // Before the operator's page set anything: a session to fix, and a made-up jar.
-    const before = await otherPort(
-      plant([
-        'session=planted; path=/',
-        `palomet-${preview.pagePort}-session=planted; path=/`,
-        `${jar}=planted.x; path=/`,
-      ]),
-    );
-    closing.push(before.close);
+    // The tool's own jar, holding the first session.
+    const own = await fetch(`${preview.pageOrigin}/start`);
+    const toolJar = own.headers.get('set-cookie')!.split(';')[0]!;
+    expect(toolJar).toMatch(new RegExp(`^palomet-${preview.pagePort}-jar=`));
+    // Planted in the browser by a server on another port, HttpOnly, with a session of its own.
+    const planter = await plantingServer([
+      `${toolJar}; Path=/; HttpOnly; SameSite=Lax`,
+      'session=planted; Path=/',
+    ]);
+    closing.push(planter.close);
     const tab = await context.newPage();
-    await tab.goto(before.origin);
+    await tab.goto(planter.origin);
     await tab.waitForFunction(() => document.title === 'planted');
 
     const app = await openTab(preview);
-    await app.waitForLog('cookies theme=dark; lang=id', 20000);
-    expect(cookieOf(server, '/start')).toEqual([undefined]);
-
-    // After it: a jar's name beside the real one, under a longer path, and a plain cookie.
-    const after = await otherPort(plant([`${jar}=planted.x; path=/next`, 'lang=planted; path=/']));
-    closing.push(after.close);
-    await tab.goto(after.origin);
-    await tab.waitForFunction(() => document.title === 'planted');
-    await app.page.frameLocator(FRAME).locator('#start').waitFor();
-    await frameTo(app.page, '/next');
-    await app.page.frameLocator(FRAME).locator('#next').waitFor();
-    const sent = [...cookieOf(server, '/start'), ...cookieOf(server, '/next')];
-    expect(sent.some((cookie) => cookie?.includes('planted'))).toBe(false);
-    expect(cookieOf(server, '/next')).toEqual([undefined]);
+    await app.page.frameLocator(FRAME).locator('#start').waitFor({ timeout: 20000 });
+    // The developer's page got a jar and a session of its own...
+    expect(cookieOf(server, '/start').slice(1)).toEqual([undefined]);
+    await frameTo(app.page, '/start?again');
+    await waitUntil('the page asked for again', () => cookieOf(server, '/start?again').length > 0);
+    expect(cookieOf(server, '/start?again')).toEqual(['session=s2']);
+    // ...which the tool's jar never sees.
+    await fetch(`${preview.pageOrigin}/start?tool`, { headers: { cookie: toolJar } });
+    expect(cookieOf(server, '/start?tool')).toEqual(['session=s1']);
   });
 
-  test("a preview pointed at another server starts without the old server's cookies, storage and service worker", async () => {
+  test("another site's hidden frames make no jar, and push no developer's jar out", async () => {
+    const server = await appServer({
+      '/start': SETS_COOKIES,
+      '/login': page('<p>login</p>', '', { 'set-cookie': 'attempt=1; Path=/' }),
+    });
+    closing.push(server.close);
+    // Room for three jars: the developer's would be the first to go.
+    const preview = await startPreview(server, { maxCookieJars: 3, log: () => {} });
+    closing.push(() => preview.close());
+    const app = await openTab(preview);
+    await app.waitForLog('cookies theme=dark; lang=id', 20000);
+    const site = await otherPort(
+      `<script>for (var i = 0; i < 5; i++) {
+        var frame = document.createElement("iframe");
+        frame.src = ${JSON.stringify(`${preview.pageOrigin}/login`)} + "?" + i;
+        document.body.appendChild(frame);
+      }</script>`,
+    );
+    closing.push(site.close);
+    const tab = await context.newPage();
+    await tab.goto(site.origin);
+    await waitUntil(
+      'the frames loaded',
+      () => server.requests.filter((r) => r.includes('/login')).length === 5,
+    );
+    await tab.waitForTimeout(300);
+    await frameTo(app.page, '/start?again');
+    await waitUntil('the page asked for again', () => cookieOf(server, '/start?again').length > 0);
+    expect(cookieOf(server, '/start?again')).toEqual(['session=abc; theme=dark; lang=id']);
+  });
+
+  test("a page on the preview's host at another port is another site: SameSite=Strict cookies stay back", async () => {
+    const server = await appServer({
+      '/start': page('<p id="start">start</p>', '', {
+        'set-cookie': ['strict=1; Path=/; SameSite=Strict', 'lax=1; Path=/; SameSite=Lax'],
+      }),
+      '/account': page('<p id="account">account</p>'),
+    });
+    closing.push(server.close);
+    const preview = await previewOf(server);
+    const app = await openTab(preview);
+    await app.page.frameLocator(FRAME).locator('#start').waitFor({ timeout: 20000 });
+    // The frame's own navigation takes both.
+    await app.page
+      .frameLocator(FRAME)
+      .locator('body')
+      .evaluate((body) => {
+        body.ownerDocument.location.assign('/account?own');
+      });
+    await waitUntil('the own navigation', () => cookieOf(server, '/account?own').length > 0);
+    expect(cookieOf(server, '/account?own')).toEqual(['strict=1; lax=1']);
+    // So does the app's load of its frame, as the phone's web view loads its page.
+    await frameTo(app.page, '/account?frame');
+    await waitUntil('the frame load', () => cookieOf(server, '/account?frame').length > 0);
+    expect(cookieOf(server, '/account?frame')).toEqual(['strict=1; lax=1']);
+
+    const other = await otherPort(
+      `<script>location.assign(${JSON.stringify(`${preview.pageOrigin}/account?other`)});</script>`,
+    );
+    closing.push(other.close);
+    const tab = await context.newPage();
+    const host = new URL(preview.pageOrigin).hostname;
+    await tab.goto(`http://${host}:${new URL(other.origin).port}/`);
+    await waitUntil('the other navigation', () => cookieOf(server, '/account?other').length > 0);
+    expect(cookieOf(server, '/account?other')).toEqual(['lax=1']);
+  });
+
+  test("a page's scripts and its server keep no more than a browser would", async () => {
+    const server = await appServer({
+      '/start': page(
+        '<p id="start">start</p>',
+        `<script>
+          for (var i = 0; i < 190; i++) document.cookie = "c" + i + "=" + i + "; path=/";
+          document.cookie = "big=" + "x".repeat(5000) + "; path=/";
+          var names = document.cookie.split("; ");
+          Print.postMessage("cookies " + names.length + " " + names.indexOf("c0=0") + " " +
+            (document.cookie.indexOf("big=") >= 0) + " " + (names.indexOf("c189=189") >= 0));
+        </script>`,
+        { 'set-cookie': Array.from({ length: 200 }, (_, i) => `s${i}=${i}; Path=/`) },
+      ),
+    });
+    closing.push(server.close);
+    const preview = await previewOf(server);
+    const app = await openTab(preview);
+    await app.waitForLog('cookies 180 -1 false true', 20000);
+  });
+
+  test("a preview pointed at another server starts without the old server's cookies, storage and service worker, whatever mark another port plants", async () => {
     const worker =
       'self.addEventListener("install", function () { self.skipWaiting(); });' +
       'self.addEventListener("activate", function (e) { e.waitUntil(self.clients.claim()); });' +
@@ -183,7 +294,9 @@ describe("the operator's cookies stay with the preview and its server", () => {
     });
     closing.push(old.close, next.close);
     const pagePort = await freePort();
-    const first = await previewOf(old, pagePort);
+    // As `npm start` does from run to run: one secret, so one host and the same page origin.
+    const secret = Buffer.alloc(32, 7);
+    const first = await previewOf(old, pagePort, secret);
     const app = await openTab(first);
     await app.waitForLog('worker ready', 20000);
     // The worker answers the page origin's pages from here on, as long as it is there.
@@ -192,7 +305,23 @@ describe("the operator's cookies stay with the preview and its server", () => {
     await app.page.close();
     await first.close();
 
-    const second = await previewOf(next, pagePort);
+    // Another server, on the preview's host at a port of its own, plants the mark of the next
+    // server as anyone could compute it without the preview's secret.
+    const host = new URL(first.pageOrigin).hostname;
+    const guessed = createHash('sha256')
+      .update([e2eSettings.baseUrl, next.origin].map((o) => new URL(o).origin).join(' '))
+      .digest('base64url')
+      .slice(0, 11);
+    const planter = await plantingServer([
+      `palomet-${pagePort}-server=${guessed}; Path=/; HttpOnly; SameSite=Lax; Max-Age=600`,
+    ]);
+    closing.push(planter.close);
+    const tab = await context.newPage();
+    await tab.goto(`http://${host}:${new URL(planter.origin).port}/`);
+    await tab.waitForFunction(() => document.title === 'planted');
+
+    const second = await previewOf(next, pagePort, secret);
+    expect(second.pageOrigin).toBe(first.pageOrigin);
     const again = await openTab(second);
     await again.waitForLog('storage null', 20000);
     await again.page.frameLocator(FRAME).locator('#start').waitFor();

@@ -72,7 +72,7 @@ function request(
       port,
       method,
       path: target,
-      headers: { host: `127.0.0.1:${port}`, ...headers },
+      headers: { host: new URL(origin).host, ...headers },
     });
     req.on('response', (res) => {
       let text = '';
@@ -133,9 +133,13 @@ describe('nothing reaches another server through the preview', () => {
 
   test.each([
     ['another name (DNS rebinding)', (port: number) => `attacker.example:${port}`],
-    ['no port', () => '127.0.0.1'],
+    ['no port', () => new URL(preview.pageOrigin).hostname],
     ['localhost', (port: number) => `localhost:${port}`],
-    ['the other origin’s port', (port: number, other: number) => `127.0.0.1:${other}`],
+    ['another name under .localhost', (port: number) => `other.localhost:${port}`],
+    [
+      'the other origin’s port',
+      (port: number, other: number) => `${new URL(preview.pageOrigin).hostname}:${other}`,
+    ],
   ])('a Host header of %s is refused on both origins', async (_name, host) => {
     const appPort = preview.port;
     const pagePort = preview.pagePort;
@@ -498,9 +502,9 @@ describe('the page in the web view', () => {
         );
     pages['/next'] = html('<p id="next-page">next</p>');
     profile = await openProfile();
-    // A cookie of the preview's host, as any page on another port of it could set.
+    // A cookie of the preview's host, as a page on another port of it could set.
     await profile.context.addCookies([
-      { name: 'other', value: 'x', domain: '127.0.0.1', path: '/' },
+      { name: 'other', value: 'x', domain: new URL(preview.pageOrigin).hostname, path: '/' },
     ]);
     await profile.app.waitForLog('cookies lang=id', 20000);
     await profile.app.page.frameLocator(FRAME).locator('#next').click();

@@ -42,7 +42,7 @@ test('a full disk fails the insert it meets with that cause, and storing goes on
     // The browser's storage quota for the page, shrunk and then given back, as a disk fills up
     // and is cleared.
     const cdp = await app.context.newCDPSession(app.page);
-    const origin = new URL(app.preview.url).origin;
+    const origin = new URL(app.preview.appUrl).origin;
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
     const failure = await withStore<string>(
       app.page,

@@ -198,7 +198,9 @@ describe('addresses of the page', () => {
     await recordLaunches(page);
     await frameOf(page).locator('#abs').click({ timeout: 20000 });
     await frameOf(page).locator('#second').waitFor();
-    expect(page.frame({ url: /^http:\/\/127\.0\.0\.1:\d+\/second\?via=abs$/ })).not.toBeNull();
+    expect(
+      page.frame({ url: /^http:\/\/palomet-[0-9a-f]+\.localhost:\d+\/second\?via=abs$/ }),
+    ).not.toBeNull();
 
     await frameOf(page).locator('#go').click();
     await page.waitForFunction(() => (window as unknown as { launched: string[] }).launched.length);

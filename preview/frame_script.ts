@@ -67,6 +67,14 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
     });
   }
 
+  // Whether this window has the mark of a user action, read through the browser's own getter, taken
+  // before the page's scripts run.
+  var activation = navigator.userActivation;
+  var activeField = activation && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive');
+  function userActive() {
+    try { return !!(activeField && activeField.get && activeField.get.call(activation)); } catch (e) { return false; }
+  }
+
   function post(message) {
     try { host.postMessage(message, PREVIEW); } catch (e) {}
   }
@@ -108,13 +116,22 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
   }
   reportFailure();
 
+  // How this page was reached; the app keeps the web view's history from it.
+  var nav = window.navigation;
+  var arrival = nav && nav.activation && nav.activation.navigationType;
+  var how = typeof arrival === 'string' ? arrival : 'push';
+
   var last = null;
   function reportAddress(address) {
     if (address === last) return;
     last = address;
-    post({ palometFrame: 'url', address: address });
+    post({ palometFrame: 'url', address: address, active: userActive(), how: how });
   }
   function reportHere() { reportAddress(real(new URL(location.href))); }
+  function reportMove(kind) {
+    how = kind;
+    reportHere();
+  }
 
   names.forEach(function (name) {
     if (typeof name !== 'string' || name in window) return;
@@ -140,19 +157,26 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
     var original = history[name];
     history[name] = function () {
       var result = original.apply(this, arguments);
-      reportHere();
+      reportMove(name === 'pushState' ? 'push' : 'replace');
       return result;
     };
   });
-  window.addEventListener('popstate', reportHere);
-  window.addEventListener('hashchange', reportHere);
+  if (nav) {
+    // Every move within the page, with how it was made (a link to a fragment is a new entry).
+    nav.addEventListener('currententrychange', function (event) {
+      reportMove(event.navigationType || 'replace');
+    });
+  } else {
+    window.addEventListener('popstate', function () { reportMove('traverse'); });
+    window.addEventListener('hashchange', function () { reportMove('push'); });
+  }
   window.addEventListener('pageshow', function (event) {
     if (!event.persisted) return;
     last = null;
     post({ palometFrame: 'page' });
     reportFailure();
     progress(0.1);
-    reportHere();
+    reportMove('traverse');
     progress(1);
   });
 
@@ -165,11 +189,12 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
     // An address of a scheme that the app does not take from address changes (tel:, mailto:,
     // intent:, …) is the system launcher's: nothing is loaded and no history entry is made.
     if (!isWeb(url) && reported.indexOf(scheme(url)) < 0) {
-      post({ palometFrame: 'outside', address: url.href });
+      post({ palometFrame: 'outside', address: url.href, active: userActive() });
       return;
     }
     var id = ++placeholders;
     history.pushState({ palometPlaceholder: id }, '', location.href);
+    how = 'push';
     reportAddress(url.href);
     if (!isWeb(url)) return;
     setTimeout(function () {
@@ -229,7 +254,10 @@ function body(appOrigin: string, previewOrigin: string, cookiesPath: string): st
       }
       progress(0.1);
       // The page at the destination carries no script of the preview, so it is reported here.
-      if (go) reportAddress(url.href);
+      if (go) {
+        how = event.navigationType || 'push';
+        reportAddress(url.href);
+      }
     });
   }
 `;

@@ -19,7 +19,7 @@ describe('a busy port', () => {
   test('is named by its setting, and a free one is left free', async () => {
     const busy = await occupy();
     await expect(checkPortFree(busy.port, 'PALOMET_PREVIEW_PORT')).rejects.toThrow(
-      `PALOMET_PREVIEW_PORT: port ${busy.port} on 127.0.0.1 is in use; stop what listens there or set PALOMET_PREVIEW_PORT to a free port`,
+      `PALOMET_PREVIEW_PORT: port ${busy.port} on 127.0.0.1 or [::1] is in use; stop what listens there or set PALOMET_PREVIEW_PORT to a free port`,
     );
     await busy.close();
     await checkPortFree(busy.port, 'PALOMET_PREVIEW_PORT');
@@ -55,7 +55,7 @@ describe('a busy port', () => {
         },
       );
       await busy.close();
-      expect(out).toContain(`${setting}: port ${busy.port} on 127.0.0.1 is in use`);
+      expect(out).toContain(`${setting}: port ${busy.port} on 127.0.0.1 or [::1] is in use`);
       expect(out).not.toContain('Building the web version');
       expect(code).toBe(1);
     },

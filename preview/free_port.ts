@@ -5,7 +5,7 @@ export function portProblem(error: unknown, port: number, setting: string): Erro
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'EADDRINUSE') {
     return new Error(
-      `${setting}: port ${port} on 127.0.0.1 is in use; stop what listens there or set ${setting} ` +
+      `${setting}: port ${port} on 127.0.0.1 or [::1] is in use; stop what listens there or set ${setting} ` +
         'to a free port',
     );
   }
@@ -23,14 +23,19 @@ export function portProblem(error: unknown, port: number, setting: string): Erro
  * servers' own listen reports that the same way.
  */
 export async function checkPortFree(port: number, setting: string): Promise<void> {
-  const probe = net.createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      probe.once('error', reject);
-      probe.listen(port, '127.0.0.1', resolve);
-    });
-  } catch (error) {
-    throw portProblem(error, port, setting);
+  // The preview listens on [::1] as well, where the machine has it (see server.ts).
+  for (const address of ['127.0.0.1', '::1']) {
+    const probe = net.createServer();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        probe.once('error', reject);
+        probe.listen(port, address, resolve);
+      });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (address === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) continue;
+      throw portProblem(error, port, setting);
+    }
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
   }
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
 }

@@ -1,6 +1,7 @@
 /**
- * One bound on what the preview holds in memory for others: bodies it reads before passing them on
- * and the messages the push relay keeps for app instances that are away. Each part takes what it
+ * One bound on what the preview holds in memory for others: bodies it reads before passing them on,
+ * the cookie jars it keeps for browsers and the messages the push relay keeps for app instances
+ * that are away. Each part takes what it
  * holds from the budget and gives it back when it lets go. When a part asks for more than is left,
  * the relay's oldest kept messages go first (the relay registers itself to give them up); if that
  * is not enough either, the part is refused and answers its request with 503, while the preview

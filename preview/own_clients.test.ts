@@ -79,7 +79,7 @@ interface Sent {
 }
 
 const hostOf = (server: Server) =>
-  server === 'app' ? new URL(preview.url).host : new URL(preview.pageOrigin).host;
+  server === 'app' ? new URL(preview.appUrl).host : new URL(preview.pageOrigin).host;
 
 /** Sends a request the way a browser or a tool would, Host included, and gives its status. */
 function send({ server, method = 'GET', path: target, headers = {}, body }: Sent) {
@@ -140,6 +140,13 @@ describe('the preview answers only at its own address', () => {
     ["the page origin's address on the app server", 'app', () => hostOf('page')],
     ["the app's address on the page origin", 'page', () => hostOf('app')],
     ['another name on the page origin', 'page', () => `rebound.example:${preview.pagePort}`],
+    // Where every other server's pages are: the page origin has a host of its own.
+    ['127.0.0.1 on the page origin', 'page', () => `127.0.0.1:${preview.pagePort}`],
+    [
+      "the preview's host on the page origin without its port",
+      'page',
+      () => new URL(preview.pageOrigin).hostname,
+    ],
   ])('a request for %s gets 421 and fetches nothing', async (_name, server, host) => {
     const status = await send({
       server,
@@ -148,6 +155,24 @@ describe('the preview answers only at its own address', () => {
     });
     expect(status).toBe(421);
     expect(upstreamSeen).toEqual([]);
+  });
+});
+
+describe('the printed address at 127.0.0.1', () => {
+  test.each([
+    ["a browser's navigation goes on to the preview's host", { 'sec-fetch-mode': 'navigate' }, 307],
+    ['a tool is served there', {}, 200],
+  ])('%s', async (_name, headers, status) => {
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: preview.port, path: '/x?y', headers }, (res) => {
+          res.resume();
+          resolve(res);
+        })
+        .on('error', reject);
+    });
+    expect(answer.statusCode).toBe(status);
+    if (status === 307) expect(answer.headers.location).toBe(`${preview.appUrl}x?y`);
   });
 });
 
@@ -247,7 +272,8 @@ describe("the app's endpoints serve the app and tools, never another site's page
     ],
   ])('a push sent as %s: %i, delivered: %s', async (name, status, delivered, headers) => {
     const title = `push ${name}`;
-    if (headers.origin === APP_PAGE) headers = { ...headers, origin: new URL(preview.url).origin };
+    if (headers.origin === APP_PAGE)
+      headers = { ...headers, origin: new URL(preview.appUrl).origin };
     const answer = await send({
       server: 'app',
       method: 'POST',
@@ -393,15 +419,15 @@ describe("the page origin takes another site's page only as a link", () => {
 describe('a WebSocket handshake', () => {
   /** The status line a raw handshake gets, as a browser would send it. */
   function handshake(server: Server, headers: Record<string, string>): Promise<string> {
-    const origin = server === 'app' ? preview.url : preview.pageOrigin;
-    const { port } = new URL(origin);
+    const origin = server === 'app' ? preview.appUrl : preview.pageOrigin;
+    const { port, host } = new URL(origin);
     return new Promise((resolve, reject) => {
       const req = http.request({
         host: '127.0.0.1',
         port,
         path: '/ws',
         headers: {
-          host: `127.0.0.1:${port}`,
+          host,
           connection: 'Upgrade',
           upgrade: 'websocket',
           'sec-websocket-version': '13',

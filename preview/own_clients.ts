@@ -11,14 +11,17 @@ import { RequestFault } from './respond';
  * fetch something. Tools on the machine (curl, `npm run push`) send neither header and are served.
  */
 
-/** Refuses a request whose Host is not `origin`'s host and port (421, with the right address). */
-export function checkHost(req: IncomingMessage, origin: string): void {
-  const own = new URL(origin);
-  const host = req.headers.host;
-  if (host?.toLowerCase() === own.host) return;
+/**
+ * Refuses a request whose Host is not the host and port of `origin` (or of one of `origins`): 421,
+ * with the right address, the first one.
+ */
+export function checkHost(req: IncomingMessage, origins: string | readonly string[]): void {
+  const own = (typeof origins === 'string' ? [origins] : origins).map((origin) => new URL(origin));
+  const host = req.headers.host?.toLowerCase();
+  if (own.some((url) => url.host === host)) return;
   throw new RequestFault(
     421,
-    `this server answers only at ${own.origin}/, not at the host "${host ?? ''}"`,
+    `this server answers only at ${own[0]!.origin}/, not at the host "${req.headers.host ?? ''}"`,
   );
 }
 
@@ -27,10 +30,11 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The Origin header, when it names another origin than `origin` ("null" included). */
-function foreignOrigin(req: IncomingMessage, origin: string): string | null {
+/** The Origin header, when it names another origin than `origins` ("null" included). */
+function foreignOrigin(req: IncomingMessage, origins: string | readonly string[]): string | null {
   const from = header(req, 'origin');
-  if (from === undefined || from === new URL(origin).origin) return null;
+  const own = (typeof origins === 'string' ? [origins] : origins).map((o) => new URL(o).origin);
+  if (from === undefined || own.includes(from)) return null;
   return from;
 }
 
@@ -54,8 +58,8 @@ function mediaType(req: IncomingMessage): string {
  * tools. What changes something must come as JSON, which no form, image or `no-cors` request of
  * another page can send.
  */
-export function checkAppClient(req: IncomingMessage, origin: string): void {
-  const foreign = foreignOrigin(req, origin);
+export function checkAppClient(req: IncomingMessage, origins: string | readonly string[]): void {
+  const foreign = foreignOrigin(req, origins);
   if (foreign !== null) throw refusedFrom(`"${foreign}"`);
   const changes = req.method !== 'GET' && req.method !== 'HEAD';
   // The app's build may be loaded from anywhere; its endpoints are for the app alone.

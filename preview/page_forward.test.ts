@@ -256,6 +256,54 @@ describe('a page reaches no further than the page origin', () => {
     expect(seen[1]!.headers['proxy-authorization']).toBeUndefined();
   });
 
+  test("the app server gets a browser's headers and a page script's own, never a proxy's or a connection's", async () => {
+    // Sent as a tool would: the raw request, with the names as they come.
+    const lines = [
+      'GET /headers HTTP/1.1',
+      `Host: ${new URL(preview.pageOrigin).host}`,
+      'Accept: text/html',
+      'Accept-Language: id-ID',
+      'User-Agent: a browser',
+      'X-Requested-With: XMLHttpRequest',
+      'X-CSRF-Token: t0k',
+      'X-Forwarded-Host: admin.operator.example',
+      'X-Forwarded-For: 10.0.0.1',
+      'X-Forwarded-Proto: https',
+      'Forwarded: for=10.0.0.1;host=admin.operator.example',
+      'X-Original-URL: /admin',
+      'X-Rewrite-URL: /admin',
+      'X-Real-IP: 10.0.0.1',
+      'Via: 1.1 proxy',
+      'Connection: close, X-Session-Hint',
+      'X-Session-Hint: internal',
+      'TE: trailers',
+      'Trailer: x-late',
+    ];
+    const sent = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(preview.pagePort, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('end', () => resolve(answer.split('\r\n')[0]!));
+      socket.on('error', reject);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    });
+    expect(sent).toBe('HTTP/1.1 200 OK');
+    const headers = seen.at(-1)!.headers;
+    expect(headers).toMatchObject({
+      accept: 'text/html',
+      'accept-language': 'id-ID',
+      'user-agent': 'a browser',
+      'x-requested-with': 'XMLHttpRequest',
+      'x-csrf-token': 't0k',
+    });
+    const dropped = Object.keys(headers).filter((name) =>
+      /^(x-forwarded|forwarded|x-original|x-rewrite|x-real-ip|via|x-session-hint|te|trailer)/.test(
+        name,
+      ),
+    );
+    expect(dropped).toEqual([]);
+  });
+
   test("the page's scripts see and set the jar's cookies under their own names, never an HttpOnly one", async () => {
     const jar = await jarOf(await fetch(at('/page')));
     const script = (method: string, body?: string) =>
@@ -284,7 +332,7 @@ describe('a page reaches no further than the page origin', () => {
     const [policy, framing] = response.headers.get('content-security-policy')!.split(', ');
     const nonce = /^script-src 'self' 'nonce-([A-Za-z0-9+/]+=*)'$/.exec(policy!)?.[1];
     expect(nonce).toBeDefined();
-    expect(framing).toBe(`frame-ancestors ${new URL(preview.url).origin}`);
+    expect(framing).toBe(`frame-ancestors ${new URL(preview.appUrl).origin}`);
     expect(await response.text()).toContain(
       `<head><script src="${FRAME_SCRIPT_PATH}" nonce="${nonce}"></script><title>`,
     );
@@ -375,6 +423,27 @@ describe('a page request that fails ends alone, reported once', () => {
     expect((await response.json()).error).toContain(`${MAX_BODY} bytes`);
     expect(seen).toEqual([]);
     expect(logged).toEqual([expect.stringContaining('POST /upload: 413')]);
+  });
+
+  test('a body sent without a length, in many small chunks, reaches the app server whole with its length', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `${i % 10}`.repeat(97)).join(',');
+    const response = await new Promise<number>((resolve, reject) => {
+      const req = http.request(on('/upload').href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let at = 0; at < text.length; at += 98) req.write(text.slice(at, at + 98));
+      req.end();
+    });
+    expect(response).toBe(200);
+    expect(seen.map(({ headers, body }) => [headers['content-length'], body === text])).toEqual([
+      [String(text.length), true],
+    ]);
   });
 
   test('a client that waits to be asked for its body is answered 413 without being asked', async () => {

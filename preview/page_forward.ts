@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   cookiesFor,
   keepCookies,
+  sameSiteContext,
   scriptCookies,
   setScriptCookie,
   type CookieJars,
@@ -14,17 +15,26 @@ import { HeadScanner, headPosition } from './head_position';
 import { describeFetchError, untilAborted, type ForwardTarget } from './http_forward';
 import { overBudget, type MemoryBudget } from './memory_budget';
 import { pagePolicies } from './page_policy';
-import { CLIENT_LEFT, OVER_BUDGET, readBody, refuseBody, streamBody } from './request_body';
+import {
+  CLIENT_LEFT,
+  OVER_BUDGET,
+  readBody,
+  readBodyBlocks,
+  refuseBody,
+  streamBody,
+  type HeldBody,
+} from './request_body';
+import { passedRequestHeaders } from './request_headers';
 import { ISOLATION_HEADERS, RequestFault, sendJson } from './respond';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 
 /**
  * The app server's pages for the browser preview's web view frame. They are served from an origin
- * of their own, the page origin (another loopback port), at their own paths, so that a page can
- * reach neither the app's document nor its storage or workers, just as on the phone. Only the
- * app's server is forwarded to; the preview is no open proxy, and the page is given none of what
- * the browser keeps for the preview's host: cookies of other ports, service workers over the
- * origin, or a word to clear the origin's storage.
+ * of their own, the page origin (another port of the preview's host), at their own paths, so that
+ * a page can reach neither the app's document nor its storage or workers, just as on the phone.
+ * Only the app's server is forwarded to; the preview is no open proxy, and the page is given none
+ * of what the browser keeps for the preview's host: cookies of other ports, service workers over
+ * the origin, or a word to clear the origin's storage.
  */
 export interface PageOrigins extends ForwardTarget {
   /** Where the pages are served: the page origin. */
@@ -39,17 +49,11 @@ export interface PageOrigins extends ForwardTarget {
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST']);
 
-// Request headers that describe the client's own connection, that the forwarder sets itself, or
-// that carry what the browser holds for the preview's host rather than for the app's server.
+// Request headers that the forwarder sets itself, or that carry what the browser holds for the
+// preview's host rather than for the app's server. Hop-by-hop and proxies' headers never pass
+// (request_headers.ts).
 const DROPPED_REQUEST_HEADERS = new Set([
   'host',
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'upgrade',
-  'proxy-connection',
-  'proxy-authorization',
-  'te',
   'accept-encoding',
   'content-length',
   // Answered here (100 Continue, or the final answer); fetch refuses to send it.
@@ -186,9 +190,8 @@ function upstreamHeaders(
   cookies: string | null,
 ): Headers {
   const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
-    headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  for (const [name, value] of passedRequestHeaders(req.headers, DROPPED_REQUEST_HEADERS)) {
+    headers.set(name, value);
   }
   if (cookies !== null) headers.set('cookie', cookies);
   // The app server sees the page's requests on its own origin.
@@ -249,11 +252,11 @@ async function serveScriptCookies(
   if (found.several) throw new RequestFault(400, 'the request names more than one cookie jar');
   let jar = found.jar;
   if (!jar) {
-    const issued = origins.cookies.issue();
-    jar = issued.jar;
-    headers['set-cookie'] = issued.setCookie;
+    const issued = origins.cookies.issue(req);
+    if (issued) headers['set-cookie'] = issued.setCookie;
+    jar = issued?.jar ?? null;
   }
-  setScriptCookie(jar, real, cookie);
+  if (jar) setScriptCookie(jar, real, cookie);
   res.writeHead(204, headers).end();
 }
 
@@ -310,7 +313,8 @@ export async function forwardPage(
   const real = new URL(`${new URL(origins.appOrigin).origin}${path}`);
   const found = origins.cookies.find(req);
   let jar = found.jar;
-  const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, req));
+  const context = sameSiteContext(req, origins.previewOrigin);
+  const headers = upstreamHeaders(req, origins, real, jar && cookiesFor(jar, real.href, context));
 
   const abort = new AbortController();
   res.on('close', () => abort.abort(CLIENT_LEFT));
@@ -351,10 +355,11 @@ export async function forwardPage(
       heldBody = streamed.taken;
       headers.set('content-length', length);
     } else {
-      // Of no length given: read first, so that one too large never reaches the app server.
-      let read: Buffer | null;
+      // Of no length given: read first, so that one too large never reaches the app server, and
+      // passed on from the blocks it was read into, with no copy of them.
+      let read: HeldBody | null;
       try {
-        read = await readBody(req, limits.maxBodyBytes, origins.budget);
+        read = await readBodyBlocks(req, limits.maxBodyBytes, origins.budget);
       } catch (error) {
         if (error === CLIENT_LEFT) return;
         if (error === OVER_BUDGET) {
@@ -367,8 +372,17 @@ export async function forwardPage(
         refuseBody(req, res, limits.maxBodyBytes);
         throw tooLarge();
       }
-      body = new Uint8Array(read);
-      heldBody = () => read.length;
+      const parts = read.parts;
+      body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const part = parts.shift();
+          if (part) controller.enqueue(new Uint8Array(part.buffer, part.byteOffset, part.length));
+          else controller.close();
+        },
+      });
+      headers.set('content-length', String(read.size));
+      const held = read.held;
+      heldBody = () => held;
     }
   }
   const silence = `the app server sent nothing for ${limits.upstreamTimeoutMs} ms`;
@@ -420,11 +434,12 @@ export async function forwardPage(
   const setCookies = response.headers.getSetCookie();
   if (setCookies.length > 0 && !found.several) {
     if (!jar) {
-      const issued = origins.cookies.issue();
-      jar = issued.jar;
-      out['set-cookie'] = issued.setCookie;
+      // None for a browser that would not keep its name.
+      const issued = origins.cookies.issue(req);
+      if (issued) out['set-cookie'] = issued.setCookie;
+      jar = issued?.jar ?? null;
     }
-    keepCookies(jar, real.href, setCookies);
+    if (jar) keepCookies(jar, real.href, setCookies, context);
   }
   const policies = pagePolicies(
     response.headers.get('content-security-policy'),

@@ -736,6 +736,24 @@ describe('what the relay keeps stays within the memory budget', () => {
     }
   });
 
+  test('a new instance is taken when every kept one holds a stream: the one heard of longest ago goes', async () => {
+    const relay = await startRelay({ maxInstances: 2 });
+    try {
+      const oldest = await listen(relay, { instance: 'oldest' });
+      const newer = await listen(relay, { instance: 'newer' });
+      const developer = await listen(relay, { instance: 'developer' });
+      await until(() => relay.relay.subscriberCount(TOPIC) === 2, "the oldest's stream ended");
+      expect(relay.relay.kept().instances).toBe(2);
+      await relay.send({ notification: { body: 'hello' } });
+      await developer.waitFor(1);
+      await newer.waitFor(1);
+      expect(oldest.bodies()).toEqual([]);
+      [oldest, newer, developer].forEach((s) => s.close());
+    } finally {
+      await relay.close();
+    }
+  });
+
   test('instance records are bounded: the one away longest is forgotten first', async () => {
     const relay = await startRelay({ maxInstances: 2 });
     try {

@@ -216,6 +216,8 @@ interface InstanceState {
 
 interface Stream {
   res: ServerResponse;
+  /** The app instance it serves, if it named one. */
+  instance: string | null;
   /** Id of the last message written to this stream. */
   written: number;
   /** False while it catches up on what was kept for its instance. */
@@ -341,21 +343,31 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     instanceOrder.delete(key);
     instanceOrder.set(key, { topic, id });
   }
-  /** Makes room for one more instance record; false when every one has a stream open. */
-  function roomForInstance(): boolean {
-    if (instanceOrder.size < settings.maxInstances) return true;
+  function forgetInstance(key: string, topic: string, id: string) {
+    instanceOrder.delete(key);
+    const state = topics.get(topic);
+    if (!state) return;
+    state.instances.delete(id);
+    // Its streams end; a page still behind one subscribes again as a new instance.
+    for (const stream of state.streams) if (stream.instance === id) stream.res.destroy();
+    forgetIfUnused(topic, state);
+  }
+
+  /**
+   * Makes room for one more instance record: the one away longest goes first, and when every one
+   * has a stream open, the one heard of longest ago, so that a new instance (the developer's tab)
+   * is never turned away by streams that others hold open.
+   */
+  function makeRoomForInstance() {
+    if (instanceOrder.size < settings.maxInstances) return;
     for (const [key, { topic, id }] of instanceOrder) {
-      const state = topics.get(topic);
-      const instance = state?.instances.get(id);
+      const instance = topics.get(topic)?.instances.get(id);
       if (instance && instance.connections > 0) continue;
-      instanceOrder.delete(key);
-      if (state) {
-        state.instances.delete(id);
-        forgetIfUnused(topic, state);
-      }
-      return true;
+      forgetInstance(key, topic, id);
+      return;
     }
-    return false;
+    const [key, oldest] = instanceOrder.entries().next().value!;
+    forgetInstance(key, oldest.topic, oldest.id);
   }
 
   function topicState(topic: string): TopicState {
@@ -435,11 +447,9 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     if (instanceId !== null) {
       instance = state.instances.get(instanceId) ?? null;
       if (!instance) {
-        if (!roomForInstance()) {
-          forgetIfUnused(topic, state);
-          sendError(res, 503, 'UNAVAILABLE', 'the relay has as many app instances as it keeps');
-          return;
-        }
+        makeRoomForInstance();
+        // Making room may have let go of this very topic's record.
+        if (topics.get(topic) !== state) topics.set(topic, state);
         // New to this topic: it gets what is sent from now on, nothing from before.
         instance = { taken: nextId - 1, connections: 0, lastSeen: now() };
         state.instances.set(instanceId, instance);
@@ -452,6 +462,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     }
     const stream: Stream = {
       res,
+      instance: instanceId,
       written: instance?.taken ?? nextId - 1,
       live: instance === null,
     };

@@ -8,56 +8,105 @@ export const CLIENT_LEFT = new Error('the client left');
 /** The reason a body could not be read: the preview's memory budget has no room for it. */
 export const OVER_BUDGET = new Error('over the memory budget');
 
+// A body without a length is kept in blocks of this size, each of the preview's own: the chunks
+// that Node hands over are views into its socket reads, and keeping them would hold the whole
+// reads (many times the body for a body of small chunks) and none of it in the budget's count.
+// Blocks grow from the first one (the body's length, when it is given) up to this size, so that a
+// small body takes little more than itself.
+const BLOCK_BYTES = 64 * 1024;
+const FIRST_BLOCK_BYTES = 4 * 1024;
+
+/** A body as it is held while it is read: whole blocks, each counted in full against the budget. */
+export interface HeldBody {
+  /** The body's bytes, in order; each a view of one block. */
+  parts: Buffer[];
+  /** The body's length. */
+  size: number;
+  /** What the blocks take of the budget (their whole size); given back by whoever ends up holding them. */
+  held: number;
+}
+
 /**
- * The request's body, or null as soon as it proves larger than `max`; rejects if the client leaves
- * (CLIENT_LEFT) or if `budget` has no room for it (OVER_BUDGET). What it holds is taken from the
- * budget as it arrives; the caller gives the body's length back once it is done with it.
+ * The request's body as held blocks, or null as soon as it proves larger than `max`; rejects if
+ * the client leaves (CLIENT_LEFT) or if `budget` has no room for another block (OVER_BUDGET). What
+ * it holds is taken from the budget block by block as the body arrives; on null or a rejection it
+ * is given back here, otherwise the caller gives back `held` once it is done with the body.
  */
-export function readBody(
+export function readBodyBlocks(
   req: IncomingMessage,
   max: number,
   budget?: MemoryBudget,
-): Promise<Buffer | null> {
+): Promise<HeldBody | null> {
   if (Number(req.headers['content-length']) > max) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const blocks: Buffer[] = [];
     let size = 0;
+    let held = 0;
+    const length = Number(req.headers['content-length']);
+    // Bytes used of the last block, and its size.
+    let fill = 0;
+    let room = 0;
     const stop = () => {
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onGone);
       req.off('close', onGone);
     };
+    const fail = (outcome: () => void) => {
+      stop();
+      blocks.length = 0;
+      budget?.give(held);
+      outcome();
+    };
     const onData = (chunk: Buffer) => {
-      if (size + chunk.length > max) {
-        stop();
-        budget?.give(size);
-        resolve(null);
-        return;
-      }
-      if (budget && !budget.take(chunk.length)) {
-        stop();
-        budget.give(size);
-        reject(OVER_BUDGET);
-        return;
+      if (size + chunk.length > max) return fail(() => resolve(null));
+      let from = 0;
+      while (from < chunk.length) {
+        if (fill === room) {
+          const rest = Number.isSafeInteger(length) ? length - size - from : 0;
+          room = Math.min(BLOCK_BYTES, rest > 0 ? rest : Math.max(FIRST_BLOCK_BYTES, size + from));
+          if (budget && !budget.take(room)) return fail(() => reject(OVER_BUDGET));
+          held += room;
+          blocks.push(Buffer.allocUnsafeSlow(room));
+          fill = 0;
+        }
+        const copied = chunk.copy(blocks[blocks.length - 1]!, fill, from);
+        fill += copied;
+        from += copied;
       }
       size += chunk.length;
-      chunks.push(chunk);
     };
     const onEnd = () => {
       stop();
-      resolve(Buffer.concat(chunks));
+      const parts = blocks.map((block, i) =>
+        i === blocks.length - 1 ? block.subarray(0, fill) : block,
+      );
+      resolve({ parts, size, held });
     };
-    const onGone = () => {
-      stop();
-      budget?.give(size);
-      reject(CLIENT_LEFT);
-    };
+    const onGone = () => fail(() => reject(CLIENT_LEFT));
     req.on('data', onData);
     req.once('end', onEnd);
     req.once('error', onGone);
     req.once('close', onGone);
   });
+}
+
+/**
+ * The request's body in one Buffer, or null as soon as it proves larger than `max`; rejects as
+ * `readBodyBlocks` does. The Buffer's length stays taken from the budget; the caller gives it back
+ * once it is done with the body.
+ */
+export async function readBody(
+  req: IncomingMessage,
+  max: number,
+  budget?: MemoryBudget,
+): Promise<Buffer | null> {
+  const body = await readBodyBlocks(req, max, budget);
+  if (body === null) return null;
+  // Copied into a Buffer of the body's own length; the blocks go, and with them their share.
+  const whole = Buffer.concat(body.parts, body.size);
+  budget?.give(body.held - body.size);
+  return whole;
 }
 
 // How long a refused upload may go on being read (and dropped) after its 413 went out.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildWeb, PROJECT_ROOT } from './build_web';
 import { startDemoServer, type DemoServer } from './demo_server';
 import { checkPortFree, portProblem } from './free_port';
+import { readPreviewSecret } from './page_host';
 import { readPreviewLimits, startPreviewServer } from './server';
 import { DEFAULT_BASE_URL, readBuildSettings } from '../config/settings';
 
@@ -49,6 +50,10 @@ async function run() {
     console.log(`Demo application server on ${demo.origin}`);
   }
   const preview = await startPreviewServer({
+    // Kept from run to run: the preview's host, and with it the page origin's storage, stay.
+    secret: readPreviewSecret(
+      path.join(PROJECT_ROOT, 'node_modules/.cache/palomet-preview/secret'),
+    ),
     port: previewPort,
     pagePort,
     webRoot,

@@ -232,6 +232,15 @@ function decodePath(req: IncomingMessage): string {
 }
 
 /**
+ * The app shows in its own tab only: a page of another site that framed it could lay its own
+ * content over the app's and have the developer click where it chose.
+ */
+const OWN_FRAMES_ONLY = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+} as const;
+
+/**
  * Serves the web build; unknown paths get the single page's index.html. Resolves once the answer
  * is complete or the client has gone; a failure while streaming from disk rejects after the
  * response has been closed.
@@ -250,6 +259,7 @@ export async function serveStatic(
     'content-type': found.type,
     'cache-control': found.cacheControl,
     ...ISOLATION_HEADERS,
+    ...OWN_FRAMES_ONLY,
   };
   if (found.variants) {
     const available = Object.keys(found.variants) as Encoding[];

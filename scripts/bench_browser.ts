@@ -100,7 +100,7 @@ export async function openAppInProfile(
   const browser = await launchProfile({ permissions: options.permissions });
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   if (options.initScript) await page.addInitScript(options.initScript);
-  await page.goto(preview.url);
+  await page.goto(preview.appUrl);
   return {
     page,
     context: browser.context,

@@ -1,7 +1,9 @@
 /**
  * What the preview holds in memory in all, against its memory budget. Each case runs the preview
  * in a process of its own, with the clients and the app server in this one:
- * - uploads: 60 POSTs of 10 MB at once to a page the app server never answers nor reads;
+ * - uploads: 60 POSTs of 10 MB at once to a page the app server never answers nor reads, once
+ *   with their length and once sent chunked without one (in chunks of 1 KB), which the preview
+ *   reads whole before it passes them on;
  * - backlog: pushes of 250 KB to many topics, each with an app instance that is away, so that
  *   the relay keeps them all for its return.
  * The figures are the preview process's peak resident size over its size before the burst, the
@@ -19,6 +21,7 @@ import path from 'node:path';
 
 import { readCount } from './bench_args';
 import { readBuildSettings } from '../config/settings';
+import { resolveLocalhostNames } from '../preview/localhost_lookup';
 import { startPreviewServer } from '../preview/server';
 
 const UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -64,19 +67,46 @@ function startChild(upstreamOrigin: string, budgetMb: number) {
   return { proc, next };
 }
 
-/** One POST of `bytes`, answered or not; yields its status (0 for a broken connection). */
-function post(url: string, bytes: Buffer): Promise<number> {
+// The size of each chunk of a body sent without a length.
+const CHUNK_BYTES = 1024;
+
+/**
+ * One POST of `bytes`, with its length or chunked, answered or not; yields its status (0 for a
+ * broken connection).
+ */
+function post(url: string, bytes: Buffer, chunked = false): Promise<number> {
   return new Promise((resolve) => {
     const req = http.request(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': bytes.length },
+      headers: {
+        'content-type': 'application/json',
+        ...(chunked ? {} : { 'content-length': bytes.length }),
+      },
     });
     req.on('response', (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
     req.on('error', () => resolve(0));
-    req.end(bytes);
+    if (!chunked) {
+      req.end(bytes);
+      return;
+    }
+    // Written as the socket takes it, one chunk after another.
+    let at = 0;
+    const more = () => {
+      while (at < bytes.length) {
+        const chunk = bytes.subarray(at, at + CHUNK_BYTES);
+        at += chunk.length;
+        if (!req.write(chunk)) {
+          req.once('drain', more);
+          return;
+        }
+      }
+      req.end();
+    };
+    req.on('error', () => {});
+    more();
   });
 }
 
@@ -90,7 +120,7 @@ async function stillServes(url: string): Promise<boolean> {
   }
 }
 
-async function uploads(budgetMb: number, count: number) {
+async function uploads(budgetMb: number, count: number, chunked: boolean) {
   // Takes the connection and never reads or answers: every byte waits somewhere.
   const sockets = new Set<import('node:net').Socket>();
   const upstream = http.createServer((req) => sockets.add(req.socket));
@@ -99,7 +129,9 @@ async function uploads(budgetMb: number, count: number) {
   const { proc, next } = startChild(upstreamOrigin, budgetMb);
   const ready = (await next()) as Extract<ChildMessage, { ready: unknown }>;
   const body = Buffer.alloc(UPLOAD_BYTES, 0x20);
-  const sent = Array.from({ length: count }, () => post(`${ready.ready.pageOrigin}/never`, body));
+  const sent = Array.from({ length: count }, () =>
+    post(`${ready.ready.pageOrigin}/never`, body, chunked),
+  );
   await new Promise((r) => setTimeout(r, 3000));
   const serving = await stillServes(ready.ready.url);
   proc.send('peak');
@@ -147,6 +179,8 @@ async function backlog(budgetMb: number, n: number, topics: number) {
 }
 
 async function main() {
+  // The page origin is at the preview's .localhost name, which this process reaches as a browser does.
+  resolveLocalhostNames();
   const argv = process.argv.slice(2);
   if (argv[0] === '--child') {
     await child(argv[1]!, Number(argv[2]));
@@ -159,14 +193,17 @@ async function main() {
   const bound = budgetMb + 200;
   console.log(`memory budget ${budgetMb} MiB; the goal: growth within ${bound} MiB`);
 
-  const up = await uploads(budgetMb, count);
-  const upGrowth = mb(up.peak - up.before);
-  console.log(
-    `uploads: ${count} × ${mb(UPLOAD_BYTES)} MB at once to a page never answered: ` +
-      `rss ${mb(up.before).toFixed(0)} -> peak ${mb(up.peak).toFixed(0)} MiB ` +
-      `(+${upGrowth.toFixed(0)} MiB, ${(upGrowth / bound).toFixed(2)} of the goal); ` +
-      `served meanwhile: ${up.serving}`,
-  );
+  for (const chunked of [false, true]) {
+    const up = await uploads(budgetMb, count, chunked);
+    const upGrowth = mb(up.peak - up.before);
+    console.log(
+      `uploads ${chunked ? `chunked (${CHUNK_BYTES} B chunks, no length)` : 'with a length'}: ` +
+        `${count} × ${mb(UPLOAD_BYTES)} MB at once to a page never answered: ` +
+        `rss ${mb(up.before).toFixed(0)} -> peak ${mb(up.peak).toFixed(0)} MiB ` +
+        `(+${upGrowth.toFixed(0)} MiB, ${(upGrowth / bound).toFixed(2)} of the goal); ` +
+        `served meanwhile: ${up.serving}`,
+    );
+  }
 
   const bl = await backlog(budgetMb, n, topics);
   const blGrowth = mb(bl.peak - bl.before);

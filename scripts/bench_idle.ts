@@ -100,7 +100,7 @@ async function run() {
         return idle.task;
       },
       async () => {
-        const idle = await idleOf(browser.context, preview.url, homeLoaded, seconds);
+        const idle = await idleOf(browser.context, preview.appUrl, homeLoaded, seconds);
         sides.app.push(idle);
         return idle.task;
       },

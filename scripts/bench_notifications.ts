@@ -80,7 +80,7 @@ async function run() {
     const preview = await harness.startPreview(server);
     const open: BenchPage[] = [];
     try {
-      for (let i = 0; i < pages; i++) open.push(await openPage(preview.url, notifications));
+      for (let i = 0; i < pages; i++) open.push(await openPage(preview.appUrl, notifications));
       while (preview.pushRelay.subscriberCount(topic) !== pages) await sleep(20);
       // Let start-up's own work settle so that only the burst is timed.
       await sleep(500);

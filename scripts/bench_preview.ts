@@ -21,6 +21,7 @@ import {
   watchMemory,
 } from '../e2e/harness';
 import { buildWeb } from '../preview/build_web';
+import { resolveLocalhostNames } from '../preview/localhost_lookup';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
 
 const POST_BYTES = 256 * 1024 * 1024;
@@ -143,6 +144,8 @@ async function wholeBodyServer(): Promise<{ url: URL; close(): void }> {
 }
 
 async function main() {
+  // The page origin is at the preview's .localhost name, which this process reaches as a browser does.
+  resolveLocalhostNames();
   const n = readCount(process.argv, '--n', 20000);
   if (!fs.existsSync(path.join(WEB_ROOT, 'index.html'))) {
     console.log(`Building the web version into ${WEB_ROOT}…`);

@@ -102,7 +102,7 @@ async function run() {
     const cold = await alternate(
       coldLoads,
       () => shownOnNewProfile(bareServer.url),
-      () => shownOnNewProfile(preview.url),
+      () => shownOnNewProfile(preview.appUrl),
       { warmUp: false },
     );
     const browser = await launchProfile();
@@ -110,7 +110,7 @@ async function run() {
       const app: Load[] = [];
       const plain: Load[] = [];
       // One load of each first, to fill the caches; then in pairs.
-      await load(browser.context, preview.url);
+      await load(browser.context, preview.appUrl);
       await load(browser.context, bareServer.url);
       const { ratios } = await alternate(
         loads,
@@ -120,7 +120,7 @@ async function run() {
           return l.painted;
         },
         async () => {
-          const l = await load(browser.context, preview.url);
+          const l = await load(browser.context, preview.appUrl);
           app.push(l);
           return l.painted;
         },
@@ -141,9 +141,9 @@ async function run() {
         let bareTimes: number[];
         if (round % 2 === 0) {
           bareTimes = await painted(bareServer.url);
-          appTimes = await painted(preview.url);
+          appTimes = await painted(preview.appUrl);
         } else {
-          appTimes = await painted(preview.url);
+          appTimes = await painted(preview.appUrl);
           bareTimes = await painted(bareServer.url);
         }
         slowest.push(Math.max(...appTimes));

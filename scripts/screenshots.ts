@@ -63,7 +63,7 @@ async function openAt(browser: Browser, preview: PreviewServer, size: StoreSize)
   page.on('console', (message) => {
     if (message.type() === 'log') log.push(message.text());
   });
-  await page.goto(preview.url);
+  await page.goto(preview.appUrl);
   return { context, page, log };
 }
 

@@ -1,4 +1,4 @@
-import { isFrameReport, outsideGate } from './frame_protocol';
+import { isFrameReport } from './frame_protocol';
 
 describe('reports from the page in the frame', () => {
   const REPORTED = ['whatsapp'];
@@ -20,6 +20,12 @@ describe('reports from the page in the frame', () => {
     [{ palometFrame: 'url', address: 'tel:+62811' }, false],
     [{ palometFrame: 'url', address: 'not an address' }, false],
     [{ palometFrame: 'url', address: 7 }, false],
+    [{ palometFrame: 'url', address: 'whatsapp://send?phone=1', active: true }, true],
+    [{ palometFrame: 'url', address: 'whatsapp://send?phone=1', active: 'yes' }, false],
+    [{ palometFrame: 'url', address: 'http://127.0.0.1:8069/web', how: 'traverse' }, true],
+    [{ palometFrame: 'url', address: 'http://127.0.0.1:8069/web', how: 'sideways' }, false],
+    [{ palometFrame: 'outside', address: 'tel:+62811', active: false }, true],
+    [{ palometFrame: 'outside', address: 'tel:+62811', active: 1 }, false],
     [{ palometFrame: 'outside', address: 'tel:+62811' }, true],
     [{ palometFrame: 'outside', address: 'intent://scan/#Intent;scheme=zxing;end' }, true],
     [{ palometFrame: 'outside', address: 'javascript:alert(1)' }, false],
@@ -33,22 +39,5 @@ describe('reports from the page in the frame', () => {
     ['page', false],
   ])('%j is taken: %s', (report, taken) => {
     expect(isFrameReport(report, REPORTED)).toBe(taken);
-  });
-});
-
-describe('an address opened outside', () => {
-  test.each([
-    ['no user action', [false], [false]],
-    ['one action', [true], [true]],
-    ['two reports on one action', [true, true], [true, false]],
-    ['an action, its end, a new action', [true, false, true], [true, false, true]],
-    [
-      'reports before any action, then one',
-      [false, false, true, true],
-      [false, false, true, false],
-    ],
-  ])('%s', (_case, activations, opened) => {
-    const mayOpen = outsideGate();
-    expect(activations.map((active) => mayOpen(active))).toEqual(opened);
   });
 });

@@ -8,15 +8,20 @@
 // The preview's Node side imports this module, and resolves no import aliases.
 // eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { schemeOf, SHOWN_IN_PLACE_SCHEMES, WEB_SCHEMES } from '../address_scheme';
+import type { Arrival } from './frame_history';
+
+const ARRIVALS: readonly string[] = ['push', 'replace', 'reload', 'traverse'];
 
 export type FrameReport =
   /** A forwarded page with the frame script has started; it reports its own load from here on. */
   | { palometFrame: 'page' }
   | { palometFrame: 'progress'; value: number }
-  | { palometFrame: 'url'; address: string }
+  /** `active`: the frame's own window had the mark of a user action when the page moved. */
+  /** `how`: whether the page's history gained an entry, had one replaced, or was stepped through. */
+  | { palometFrame: 'url'; address: string; active?: boolean; how?: Arrival }
   | { palometFrame: 'channel'; channel: string; text: string }
   /** An app-scheme address the page went to, not loaded, for the system's launcher. */
-  | { palometFrame: 'outside'; address: string }
+  | { palometFrame: 'outside'; address: string; active?: boolean }
   /** The page at the address could not be loaded; the preview's page says so in its place. */
   | { palometFrame: 'failed'; address: string; description: string };
 
@@ -83,10 +88,13 @@ export function isFrameReport(
         report.value <= 1
       );
     case 'url': {
+      if (report.active !== undefined && typeof report.active !== 'boolean') return false;
+      if (report.how !== undefined && !ARRIVALS.includes(report.how as Arrival)) return false;
       const scheme = schemeOfReported(report.address);
       return scheme !== null && (WEB_SCHEMES.includes(scheme) || reportedSchemes.includes(scheme));
     }
     case 'outside': {
+      if (report.active !== undefined && typeof report.active !== 'boolean') return false;
       const scheme = schemeOfReported(report.address);
       return scheme !== null && !SHOWN_IN_PLACE_SCHEMES.includes(scheme);
     }
@@ -97,26 +105,6 @@ export function isFrameReport(
     default:
       return false;
   }
-}
-
-/**
- * A browser opens a window for a page only right after the user did something in it, once per
- * action; the app opens an address outside (a new tab for a web address) on the same terms. It
- * sees the user's action in its frame as its own window's transient activation, which the browser
- * gives to a frame's ancestors too. One action lets one address out: the next needs the
- * activation to have lapsed and come again.
- */
-export function outsideGate(): (userActive: boolean) => boolean {
-  let spent = false;
-  return (userActive) => {
-    if (!userActive) {
-      spent = false;
-      return false;
-    }
-    if (spent) return false;
-    spent = true;
-    return true;
-  };
 }
 
 /**
