@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { WebView as WebViewType } from 'react-native-webview';
 import type {
@@ -18,14 +18,14 @@ import { schemeOf } from '@platform/address_scheme';
 import { namesHost, progressInHundredths } from './addresses';
 import { channelBootstrapScript, parseChannelMessage } from './channel_bridge';
 import {
-  asCore,
   obtainWebViewController,
   type SurfaceState,
   type WebViewControllerCore,
 } from './controller_core';
 import { shouldStartLoad } from './load_decision';
 import { downloadWatchScript, parseDownloadMessage } from './page_downloads';
-import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
+import { surfaceOf, type RegionBox } from './surface_frame';
+import type { StartSettings, WebViewFacility } from './types';
 
 export { obtainWebViewController };
 
@@ -308,35 +308,15 @@ function NativePage({ core, state }: { core: WebViewControllerCore; state: Surfa
   );
 }
 
-/** Places the controller's web view at its region, over whatever the parent shows. */
-function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
-  const core = asCore(controller);
-  const state = useSyncExternalStore(core.subscribeState, core.getState);
-  const region = state.region;
+/** The web view's box: hidden by transparency, so that the native view stays and goes on loading. */
+function NativeBox({ region, visible, children }: ComponentProps<RegionBox>) {
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {state.open && region && (
-        <View
-          testID="web-view"
-          // Hidden by transparency, not by unmounting: the page stays and goes on loading.
-          pointerEvents={state.visible ? 'auto' : 'none'}
-          style={{
-            position: 'absolute',
-            left: region.left,
-            top: region.top,
-            width: region.width,
-            height: region.height,
-            opacity: state.visible ? 1 : 0,
-          }}
-        >
-          <NativePage key={state.session} core={core} state={state} />
-          {state.loadError && renderLoadError && (
-            <View style={StyleSheet.absoluteFill}>
-              {renderLoadError(state.loadError, () => core.retryFailedLoad())}
-            </View>
-          )}
-        </View>
-      )}
+    <View
+      testID="web-view"
+      pointerEvents={visible ? 'auto' : 'none'}
+      style={{ position: 'absolute', ...region, opacity: visible ? 1 : 0 }}
+    >
+      {children}
     </View>
   );
 }
@@ -347,5 +327,9 @@ function renderNothing() {
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'transparent' } });
 
-export const webViewFacility: WebViewFacility = { obtainWebViewController, WebViewSurface };
-export { WebViewSurface };
+/** What this twin offers, held to the facility's interface. */
+const facility = {
+  obtainWebViewController,
+  WebViewSurface: surfaceOf(NativePage, NativeBox),
+} satisfies WebViewFacility;
+export const { WebViewSurface } = facility;

@@ -1,12 +1,10 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, type ComponentProps } from 'react';
 
 import { appSettings } from '@config/app_settings';
 import { schemeOf } from '@platform/address_scheme';
 import { handOffGate } from '@platform/launcher/hand_off';
 
 import {
-  asCore,
   obtainWebViewController,
   type SurfaceState,
   type WebViewControllerCore,
@@ -20,7 +18,8 @@ import {
   PAGE_ORIGIN_META,
   type FrameCommand,
 } from './frame_protocol';
-import type { StartSettings, WebViewFacility, WebViewSurfaceProps } from './types';
+import { surfaceOf, type RegionBox } from './surface_frame';
+import type { StartSettings, WebViewFacility } from './types';
 
 export { obtainWebViewController };
 
@@ -229,37 +228,29 @@ function FramePage({ core, state }: { core: WebViewControllerCore; state: Surfac
   );
 }
 
-function WebViewSurface({ controller, renderLoadError }: WebViewSurfaceProps) {
-  const core = asCore(controller);
-  const state = useSyncExternalStore(core.subscribeState, core.getState);
-  const region = state.region;
+/** The frame's box: hidden, not removed, so that the page stays and goes on loading. */
+function FrameBox({ region, visible, children }: ComponentProps<RegionBox>) {
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {state.open && region && (
-        <div
-          data-testid="web-view"
-          style={{
-            position: 'absolute',
-            left: region.left,
-            top: region.top,
-            width: region.width,
-            height: region.height,
-            // Hidden, not removed: the page stays and goes on loading.
-            visibility: state.visible ? 'visible' : 'hidden',
-            pointerEvents: state.visible ? 'auto' : 'none',
-          }}
-        >
-          <FramePage key={state.session} core={core} state={state} />
-          {state.loadError && renderLoadError && (
-            <View style={StyleSheet.absoluteFill}>
-              {renderLoadError(state.loadError, () => core.retryFailedLoad())}
-            </View>
-          )}
-        </div>
-      )}
-    </View>
+    <div
+      data-testid="web-view"
+      style={{
+        position: 'absolute',
+        left: region.left,
+        top: region.top,
+        width: region.width,
+        height: region.height,
+        visibility: visible ? 'visible' : 'hidden',
+        pointerEvents: visible ? 'auto' : 'none',
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
-export const webViewFacility: WebViewFacility = { obtainWebViewController, WebViewSurface };
-export { WebViewSurface };
+/** What this twin offers, held to the facility's interface. */
+const facility = {
+  obtainWebViewController,
+  WebViewSurface: surfaceOf(FramePage, FrameBox),
+} satisfies WebViewFacility;
+export const { WebViewSurface } = facility;
