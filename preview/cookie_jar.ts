@@ -33,7 +33,7 @@ import type { MemoryBudget } from './memory_budget';
 
 const JAR_ID_BYTES = 18;
 // Jars the preview keeps at once; the one used longest ago goes first.
-export const DEFAULT_MAX_JARS = 10_000;
+const DEFAULT_MAX_JARS = 10_000;
 
 /**
  * A jar holds what a browser would keep for the host (Chromium's bounds,
@@ -42,8 +42,8 @@ export const DEFAULT_MAX_JARS = 10_000;
  * is dropped, as the browser drops it; beyond 180 the one used longest ago goes.
  */
 export const MAX_COOKIES_PER_JAR = 180;
-export const MAX_COOKIE_BYTES = 4096;
-export const MAX_COOKIE_ATTRIBUTE_BYTES = 1024;
+const MAX_COOKIE_BYTES = 4096;
+const MAX_COOKIE_ATTRIBUTE_BYTES = 1024;
 
 /**
  * What a jar and a cookie hold of the memory budget, as measured on Node 20 (an empty jar about
@@ -62,7 +62,7 @@ export interface Jar {
   charged: number;
 }
 
-export interface FoundJar {
+interface FoundJar {
   /** The jar the request names, or null. */
   jar: Jar | null;
   /** The request names two jars (one of them planted): it gets none, and no new one. */
@@ -124,7 +124,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
  * image or fetch of another site's page (Chromium refuses it there), so no such page can have the
  * preview make jars, nor push the developer's out.
  */
-export function keepsLaxCookie(req: IncomingMessage): boolean {
+function keepsLaxCookie(req: IncomingMessage): boolean {
   const site = header(req, 'sec-fetch-site');
   if (site !== 'cross-site') return true;
   return (

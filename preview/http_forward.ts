@@ -30,7 +30,7 @@ export interface ForwardLimits {
  * address is joined as text from the configured origin and a path that begins with one "/":
  * resolving "//host/x" against it would name another host.
  */
-export function mapToUpstream(address: string, target: ForwardTarget): URL | null {
+function mapToUpstream(address: string, target: ForwardTarget): URL | null {
   let url: URL;
   try {
     url = new URL(address);
