@@ -6,15 +6,8 @@ import path from 'node:path';
 
 import { createMemoryBudget } from './memory_budget';
 import { parsePushCommand, sendPush } from './push_command';
-import {
-  checkSendRequest,
-  createPushRelay,
-  MAX_NESTING,
-  MAX_REQUEST_BYTES,
-  parseSendRequest,
-  type PushRelayOptions,
-  type RelayDelivery,
-} from './push_relay';
+import { createPushRelay, type PushRelayOptions, type RelayDelivery } from './push_relay';
+import { checkSendRequest, MAX_NESTING, MAX_REQUEST_BYTES, parseSendRequest } from './send_request';
 import { startPreviewServer, type PreviewServer } from './server';
 import { readBuildSettings } from '../config/settings';
 import { seededRandom } from '../testing/seeded_random';
