@@ -93,6 +93,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: settings.brandColor,
         },
       ],
+      // The top bar's icons: a font of four glyphs, embedded so that the app loads nothing for it.
+      ['expo-font', { fonts: ['./assets/fonts/bar_icons.ttf'] }],
       'expo-sqlite',
       'expo-system-ui',
       'expo-web-browser',

@@ -4,7 +4,6 @@ import { Animated } from 'react-native';
 
 import { ServerSettings } from '@config/app_settings';
 import { temporaryDocuments } from '@platform/documents/testing';
-import { loadBarIcons } from '@platform/icons';
 import { nodeSqlite } from '@platform/sqlite/node';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
@@ -24,8 +23,6 @@ let store: DatabaseHelper;
 let storeRequests: string[];
 let webViewRequests: string[];
 let timing: jest.SpyInstance;
-
-beforeAll(() => loadBarIcons());
 
 beforeEach(() => {
   log = [];

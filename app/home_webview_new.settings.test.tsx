@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { loadBarIcons } from '@platform/icons';
 import { obtainWebViewController } from '@platform/webview';
 import { WebViewSurface as FrameSurface } from '@platform/webview/index.web';
 import { nativeViews, resetNativeViews } from '@platform/webview/testing_native';
@@ -42,7 +41,6 @@ let phoneProps: Record<string, unknown>;
 let framePermissions: string[];
 
 beforeAll(async () => {
-  await loadBarIcons();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   resetNativeViews();
   render(

@@ -3,7 +3,6 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loadBarIcons } from '@platform/icons';
 import { launcher as fakeLauncher } from '@platform/launcher/testing';
 import { obtainWebViewController } from '@platform/webview';
 import type { WebViewControllerCore } from '@platform/webview/controller_core';
@@ -32,7 +31,6 @@ function fakeNavigation(canGoBack = false) {
 }
 
 // The top bar's icon font, loaded up front so that no icon redraws in the middle of a test.
-beforeAll(() => loadBarIcons());
 
 let log: string[];
 let ops: string[];

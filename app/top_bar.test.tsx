@@ -3,7 +3,7 @@ import React from 'react';
 import { Animated } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BarIcon, loadBarIcons } from '@platform/icons';
+import { BarIcon } from '@platform/icons';
 
 import { elasticOut } from './elastic_out';
 import { TopBar } from './top_bar';
@@ -33,7 +33,6 @@ function noHandlers() {
 }
 
 // The icon font loads once per process; loaded up front, no icon redraws in the middle of a test.
-beforeAll(() => loadBarIcons());
 
 describe('the top bar', () => {
   test('shows Back, Home, Info and Inbox in order, each icon above its label in white', () => {

@@ -1,25 +1,32 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { Platform, Text } from 'react-native';
 
 import { BAR_GLYPH_CODES } from './glyph_codes';
 import type { BarIconProps } from './types';
 
 /*
- * The icon library's own icon component on a font of only the top bar's four Material glyphs,
- * cut from its Material Icons font (scripts/draw_icons.ts): the whole font and its map of two
- * thousand names would cost the bundle some fifty kilobytes for four icons.
+ * The top bar's four Material glyphs, drawn from a font of only those four, cut from the icon
+ * library's Material Icons font (scripts/draw_icons.ts). The build embeds the font in the app
+ * (expo-font's config plugin, app.config.ts), so nothing loads it at run time. Android names an
+ * embedded font by its file, iOS by the family written in it. The glyph is drawn as the icon
+ * library draws its own: the font's regular face at the icon's size, not scaled with the user's
+ * text size, and not selectable.
  */
-const FontIcon = createIconSet(
-  BAR_GLYPH_CODES,
-  'palomet_bar_icons',
-
-  require('../../assets/fonts/bar_icons.ttf'),
-);
+const FONT_FAMILY = Platform.OS === 'ios' ? 'Material Icons' : 'bar_icons';
 
 export function BarIcon({ name, size, color }: BarIconProps) {
-  return <FontIcon name={name} size={size} color={color} />;
-}
-
-/** Loads the icons' font; an icon drawn before it has loaded draws nothing until it has. */
-export function loadBarIcons(): Promise<void> {
-  return FontIcon.loadFont();
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      style={{
+        fontSize: size,
+        color,
+        fontFamily: FONT_FAMILY,
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+      }}
+    >
+      {String.fromCodePoint(BAR_GLYPH_CODES[name])}
+    </Text>
+  );
 }

@@ -26,8 +26,3 @@ export function BarIcon({ name, size, color }: BarIconProps) {
     </svg>
   );
 }
-
-/** Nothing to load: the outlines are in the bundle. */
-export function loadBarIcons(): Promise<void> {
-  return Promise.resolve();
-}
