@@ -1,5 +1,5 @@
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -364,54 +364,3 @@ export function html(body: string, head = ''): string {
 export const LOADING_IMAGE = '[data-testid="loading-image"]';
 export const ERROR_IMAGE = '[data-testid="error-image"]';
 export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';
-
-/** Resident memory of this process, sampled every `everyMs` until stopped. */
-export function watchMemory(everyMs = 10) {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
-  let timer: NodeJS.Timeout | null = setInterval(sample, everyMs);
-  return {
-    /** Stops sampling, if it still goes on; returns the size at the start and the peak. */
-    stop() {
-      if (timer) {
-        clearInterval(timer);
-        timer = null;
-        sample();
-      }
-      return { start, peak };
-    },
-  };
-}
-
-/** Asks for `target` and hangs up: at once when `early`, otherwise after the first bytes. */
-function droppedDownload(port: number, target: string, early: boolean, headers: string) {
-  return new Promise<void>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`);
-      if (early) socket.destroy();
-    });
-    socket.once('data', () => socket.destroy());
-    socket.once('error', () => socket.destroy());
-    socket.once('close', () => resolve());
-  });
-}
-
-/**
- * `count` downloads of `target`, 64 at a time, each dropped by its client: half at once, the other
- * half after the first bytes. `headers` are extra request header lines, each ending in CRLF.
- */
-export async function dropDownloads(
-  port: number,
-  target: string,
-  count: number,
-  headers = '',
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) await droppedDownload(port, target, next++ % 2 === 0, headers);
-  };
-  await Promise.all(Array.from({ length: 64 }, worker));
-}

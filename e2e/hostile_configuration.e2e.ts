@@ -1,15 +1,14 @@
 import zlib from 'node:zlib';
 
+import { appPerTest, e2eSettings, ERROR_IMAGE, HOME_SCREEN, json, type Handler } from './harness';
 import {
-  appPerTest,
-  e2eSettings,
-  ERROR_IMAGE,
-  HOME_SCREEN,
-  json,
-  watchMemory,
-  type Handler,
-} from './harness';
-import { endlessRecord, gzipBomb, largeRecord, sendGzipBomb, streamTo } from './hostile_bodies';
+  endlessRecord,
+  gzipBomb,
+  largeRecord,
+  sendGzipBomb,
+  streamTo,
+} from '../testing/hostile_bodies';
+import { watchMemory } from '../testing/memory_watch';
 
 /**
  * Servers that answer the configuration request with more than any configuration: the app shows
