@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { appPerTest, e2eSettings, ERROR_IMAGE, HOME_SCREEN, json, type Handler } from './harness';
+import { appPerTest, ERROR_IMAGE, HOME_SCREEN } from './harness';
 import {
   endlessRecord,
   gzipBomb,
@@ -9,6 +9,7 @@ import {
   streamTo,
 } from '../testing/hostile_bodies';
 import { watchMemory } from '../testing/memory_watch';
+import { e2eSettings, json, type Handler } from '../testing/preview_harness';
 
 /**
  * Servers that answer the configuration request with more than any configuration: the app shows

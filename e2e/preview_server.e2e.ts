@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { E2E_WEB_ROOT, startPreview, startTestAppServer, type TestAppServer } from './harness';
 import type { PreviewServer } from '../preview/server';
 import { dropDownloads } from '../testing/dropped_downloads';
 import { watchMemory } from '../testing/memory_watch';
+import {
+  E2E_WEB_ROOT,
+  startPreview,
+  startTestAppServer,
+  type TestAppServer,
+} from '../testing/preview_harness';
 
 // The preview on the real web build, with nothing but Node's own clients: a browser adds nothing to
 // what these measure.
