@@ -10,9 +10,16 @@ const globals = require('globals');
  * other way. What ships to the phone and the browser imports no Node module. Across folders, app/
  * and platform/ name a module by its alias (@app/, @platform/, @config/, @testing/); within a
  * folder, by './'. The Node side has no aliases (its jest project maps none) and imports relatively.
+ * The scripts and testing/ never import e2e/: what a bench shares with the end-to-end tests is in
+ * testing/.
  */
 const SHIPPING_MESSAGE =
   'This file ships to the phone and the browser, which have no Node modules.';
+const E2E_REGEX = '^(\\.\\./)+e2e(/|$)';
+// The same in a selector's regular expression, where a slash is escaped.
+const E2E_SELECTOR = '/^(\\.\\.\\/)+e2e(\\/|$)/';
+const E2E_MESSAGE =
+  'e2e/ holds the end-to-end tests and their own fixtures; what the benches share with them is in testing/.';
 const rules = {
   noApp: {
     regex: '^(@app/|(\\.\\./)+app(/|$))',
@@ -22,6 +29,10 @@ const rules = {
     regex: '^(\\.\\./)+(preview|e2e|scripts)(/|$)',
     message:
       'preview/, e2e/ and scripts/ run on Node and import the app; the app never imports them.',
+  },
+  noE2e: {
+    regex: E2E_REGEX,
+    message: E2E_MESSAGE,
   },
   noNode: [
     { regex: '^node:', message: SHIPPING_MESSAGE },
@@ -142,6 +153,19 @@ module.exports = defineConfig([
   {
     files: ['app/**/*.test.{ts,tsx}'],
     rules: restrictImports([rules.noNodeSide, rules.appAliases]),
+  },
+  // The benches and the shared test helpers run on their own: a change to an end-to-end test's
+  // fixture breaks no bench. A dynamic import and an import type name a module too.
+  {
+    files: ['scripts/**/*.{ts,tsx}', 'testing/**/*.{ts,tsx}'],
+    rules: {
+      ...restrictImports([rules.noE2e]),
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=${E2E_SELECTOR}]`, message: E2E_MESSAGE },
+        { selector: `TSImportType[argument.literal.value=${E2E_SELECTOR}]`, message: E2E_MESSAGE },
+      ],
+    },
   },
   {
     files: ['platform/**/*.test.{ts,tsx}'],

@@ -1,14 +1,9 @@
 import type { BrowserContext } from 'playwright-core';
 
-import {
-  closeSharedBrowser,
-  sharedBrowser,
-  startPreview,
-  startTestAppServer,
-  type TestAppServer,
-} from './harness';
+import { closeSharedBrowser, sharedBrowser } from './harness';
 import { FRAME_SCRIPT_PATH } from '../platform/webview/frame_protocol';
 import type { PreviewServer } from '../preview/server';
+import { startPreview, startTestAppServer, type TestAppServer } from '../testing/preview_harness';
 
 // Each page records, from its own first script, whether the frame script had already run.
 const SEEN = '<script>window.seen = window.__palometFrame === true;</script>';

@@ -1,26 +1,19 @@
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { readBuildSettings, type BuildSettings } from '../config/settings';
 import { sendPush as sendThroughRelay } from '../preview/push_command';
-import { startPreviewServer, type PreviewOptions, type PreviewServer } from '../preview/server';
+import type { PreviewOptions, PreviewServer } from '../preview/server';
 import { launchChromium } from '../testing/chromium';
-
-/** Where globalSetup puts the web build that every end-to-end test runs against. */
-// PALOMET_E2E_WEB_ROOT lets runs that overlap on one machine keep their builds apart.
-export const E2E_WEB_ROOT = path.resolve(
-  process.env.PALOMET_E2E_WEB_ROOT ?? path.join(__dirname, '../.e2e/web'),
-);
-/** The settings that build was made with (see global_setup.ts). */
-export const E2E_ENV = {
-  PALOMET_BASE_URL: 'http://127.0.0.1:8069',
-  PALOMET_FETCH_TIMEOUT_MS: '3000',
-  PALOMET_EXTERNAL_PREFIXES: 'https://pay.example.com/',
-} as const;
-export const e2eSettings: BuildSettings = readBuildSettings(E2E_ENV);
+import {
+  E2E_WEB_ROOT,
+  e2eSettings,
+  json,
+  startPreview,
+  startTestAppServer,
+  type Handler,
+  type TestAppServer,
+} from '../testing/preview_harness';
 
 /**
  * A second build, as a deployment with its own brand colour and its own error picture makes it:
@@ -31,72 +24,6 @@ export const E2E_BRANDED_ENV = {
   PALOMET_BRAND_COLOR: '#0B6E4F',
   PALOMET_ERROR_IMAGE: path.join(__dirname, '../assets/icon.png'),
 } as const;
-
-/**
- * The environment a test build is made in: `base` with the settings above and `more`, and no
- * other of ours.
- */
-export function e2eBuildEnv(
-  base: NodeJS.ProcessEnv = process.env,
-  more: Record<string, string> = {},
-): NodeJS.ProcessEnv {
-  const ours: Record<string, string> = { ...E2E_ENV, ...more };
-  const env: NodeJS.ProcessEnv = { ...base, ...ours };
-  for (const key of Object.keys(env)) {
-    if (key.startsWith('PALOMET_') && !(key in ours)) delete env[key];
-  }
-  return env;
-}
-
-export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-/** An application server whose answers the test decides. */
-export interface TestAppServer {
-  origin: string;
-  /** Requests seen so far, as "METHOD path?query". */
-  requests: string[];
-  /** The same requests with their headers. */
-  seen: { method: string; url: string; headers: http.IncomingHttpHeaders }[];
-  handle(handler: Handler): void;
-  close(): Promise<void>;
-}
-
-export async function startTestAppServer(initial?: Handler): Promise<TestAppServer> {
-  let handler: Handler =
-    initial ??
-    ((_req, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('no handler'));
-  const requests: string[] = [];
-  const seen: TestAppServer['seen'] = [];
-  const server = http.createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
-    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
-    handler(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    seen,
-    handle(next) {
-      handler = next;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-export function json(
-  res: http.ServerResponse,
-  status: number,
-  value: unknown,
-  type = 'application/json',
-) {
-  res.writeHead(status, { 'content-type': type });
-  res.end(typeof value === 'string' ? value : JSON.stringify(value));
-}
 
 /**
  * An app server's answers: its configuration, which opens `first`, and `pages` by path, each a
@@ -115,32 +42,6 @@ export function siteOf(first: string, pages: Record<string, string | Handler>): 
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
     } else page(req, res);
   };
-}
-
-/** An app server whose configuration opens its page "/web"; every other path is a plain page. */
-export function startConfiguredAppServer(): Promise<TestAppServer> {
-  return startTestAppServer((req, res) => {
-    if (req.url?.startsWith('/api/?')) {
-      json(res, 200, { CallbackUrl: `${e2eSettings.baseUrl}/web`, status: true });
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Palomet</h1>');
-    }
-  });
-}
-
-/** The preview on the end-to-end web build, in front of `app`. */
-export function startPreview(
-  app: TestAppServer,
-  options: Partial<PreviewOptions> = {},
-): Promise<PreviewServer> {
-  return startPreviewServer({
-    port: 0,
-    webRoot: E2E_WEB_ROOT,
-    appOrigin: e2eSettings.baseUrl,
-    upstreamOrigin: app.origin,
-    settings: e2eSettings,
-    ...options,
-  });
 }
 
 /** A page's debug log, recorded from some moment on. */
@@ -364,54 +265,3 @@ export function html(body: string, head = ''): string {
 export const LOADING_IMAGE = '[data-testid="loading-image"]';
 export const ERROR_IMAGE = '[data-testid="error-image"]';
 export const HOME_SCREEN = '[data-testid="home-page-url"], [data-testid="home-body"]';
-
-/** Resident memory of this process, sampled every `everyMs` until stopped. */
-export function watchMemory(everyMs = 10) {
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  };
-  let timer: NodeJS.Timeout | null = setInterval(sample, everyMs);
-  return {
-    /** Stops sampling, if it still goes on; returns the size at the start and the peak. */
-    stop() {
-      if (timer) {
-        clearInterval(timer);
-        timer = null;
-        sample();
-      }
-      return { start, peak };
-    },
-  };
-}
-
-/** Asks for `target` and hangs up: at once when `early`, otherwise after the first bytes. */
-function droppedDownload(port: number, target: string, early: boolean, headers: string) {
-  return new Promise<void>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`);
-      if (early) socket.destroy();
-    });
-    socket.once('data', () => socket.destroy());
-    socket.once('error', () => socket.destroy());
-    socket.once('close', () => resolve());
-  });
-}
-
-/**
- * `count` downloads of `target`, 64 at a time, each dropped by its client: half at once, the other
- * half after the first bytes. `headers` are extra request header lines, each ending in CRLF.
- */
-export async function dropDownloads(
-  port: number,
-  target: string,
-  count: number,
-  headers = '',
-): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < count) await droppedDownload(port, target, next++ % 2 === 0, headers);
-  };
-  await Promise.all(Array.from({ length: 64 }, worker));
-}

@@ -1,15 +1,15 @@
 import zlib from 'node:zlib';
 
+import { appPerTest, ERROR_IMAGE, HOME_SCREEN } from './harness';
 import {
-  appPerTest,
-  e2eSettings,
-  ERROR_IMAGE,
-  HOME_SCREEN,
-  json,
-  watchMemory,
-  type Handler,
-} from './harness';
-import { endlessRecord, gzipBomb, largeRecord, sendGzipBomb, streamTo } from './hostile_bodies';
+  endlessRecord,
+  gzipBomb,
+  largeRecord,
+  sendGzipBomb,
+  streamTo,
+} from '../testing/hostile_bodies';
+import { watchMemory } from '../testing/memory_watch';
+import { e2eSettings, json, type Handler } from '../testing/preview_harness';
 
 /**
  * Servers that answer the configuration request with more than any configuration: the app shows

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { appPerTest, siteOf, waitUntil, type Handler, FRAME, html } from './harness';
+import { appPerTest, siteOf, waitUntil, FRAME, html } from './harness';
+import { type Handler } from '../testing/preview_harness';
 
 const LOAD_ERROR = '[data-testid="load-error"]';
 const TRY_AGAIN = '[data-testid="try-again"]';

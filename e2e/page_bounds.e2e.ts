@@ -1,15 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import {
-  appPerTest,
-  html,
-  sharedBrowser,
-  siteOf,
-  startTestAppServer,
-  FRAME,
-  HOME_SCREEN,
-  type Handler,
-} from './harness';
+import { appPerTest, html, sharedBrowser, siteOf, FRAME, HOME_SCREEN } from './harness';
+import { startTestAppServer, type Handler } from '../testing/preview_harness';
 
 /**
  * What the operator's page in the web view cannot do to the app around it, and what no other site

@@ -8,13 +8,12 @@ import {
   appPerTest,
   E2E_BRANDED_ENV,
   E2E_BRANDED_WEB_ROOT,
-  e2eSettings,
   ERROR_IMAGE,
-  json,
   LOADING_IMAGE,
 } from './harness';
 import { loadingGradientEnd } from '../config/pictures';
 import { DEFAULT_BRAND_COLOR } from '../config/theme';
+import { e2eSettings, json } from '../testing/preview_harness';
 
 const PHONE = { width: 412, height: 915 };
 

@@ -6,19 +6,21 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   closeSharedBrowser,
-  e2eSettings,
   recordLog,
   siteOf,
   sharedBrowser,
-  startPreview,
-  startTestAppServer,
   waitUntil,
   type RecordedLog,
-  type TestAppServer,
   FRAME,
   html,
 } from './harness';
 import type { PreviewServer } from '../preview/server';
+import {
+  e2eSettings,
+  startPreview,
+  startTestAppServer,
+  type TestAppServer,
+} from '../testing/preview_harness';
 
 /** An app server whose configuration opens "/start", serving `pages` by path. */
 async function appServer(pages: Record<string, http.RequestListener>): Promise<TestAppServer> {

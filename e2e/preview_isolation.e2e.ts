@@ -10,22 +10,24 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   closeSharedBrowser,
-  e2eSettings,
   insertedLines,
   recordLog,
   siteOf,
   sharedBrowser,
-  startPreview,
-  startTestAppServer,
   waitUntil,
   withStore,
   type RecordedLog,
-  type TestAppServer,
   FRAME,
   html,
 } from './harness';
 import { sendPush } from '../preview/push_command';
 import type { PreviewServer } from '../preview/server';
+import {
+  e2eSettings,
+  startPreview,
+  startTestAppServer,
+  type TestAppServer,
+} from '../testing/preview_harness';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..');

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { PreviewServer } from '../preview/server';
+import { dropDownloads } from '../testing/dropped_downloads';
+import { watchMemory } from '../testing/memory_watch';
 import {
-  dropDownloads,
   E2E_WEB_ROOT,
   startPreview,
   startTestAppServer,
-  watchMemory,
   type TestAppServer,
-} from './harness';
-import type { PreviewServer } from '../preview/server';
+} from '../testing/preview_harness';
 
 // The preview on the real web build, with nothing but Node's own clients: a browser adds nothing to
 // what these measure.

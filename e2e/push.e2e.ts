@@ -5,13 +5,12 @@ import {
   closeSharedBrowser,
   openApp,
   sendPush,
-  startConfiguredAppServer,
   subscribers,
   waitUntil,
   withStore,
   type AppUnderTest,
-  type TestAppServer,
 } from './harness';
+import { startConfiguredAppServer, type TestAppServer } from '../testing/preview_harness';
 
 afterAll(closeSharedBrowser);
 

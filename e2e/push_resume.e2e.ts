@@ -2,19 +2,21 @@ import type { Page } from 'playwright-core';
 
 import {
   closeSharedBrowser,
-  e2eSettings,
   insertedLines,
   openApp,
   recordLog,
   sendPush,
   sharedBrowser,
-  startConfiguredAppServer,
   subscribers,
   waitUntil,
   withStore,
   type AppUnderTest,
-  type TestAppServer,
 } from './harness';
+import {
+  e2eSettings,
+  startConfiguredAppServer,
+  type TestAppServer,
+} from '../testing/preview_harness';
 
 afterAll(closeSharedBrowser);
 

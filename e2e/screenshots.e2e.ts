@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import { E2E_WEB_ROOT, e2eSettings } from './harness';
 import { startDemoServer, type DemoServer } from '../preview/demo_server';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
 import { SCREENS, STORE_SIZES, takeScreenshots } from '../scripts/screenshots';
+import { E2E_WEB_ROOT, e2eSettings } from '../testing/preview_harness';
 
 let demo: DemoServer;
 let preview: PreviewServer;

@@ -1,17 +1,8 @@
 import type http from 'node:http';
 
-import {
-  appPerTest,
-  e2eSettings,
-  ERROR_IMAGE,
-  HOME_SCREEN,
-  LOADING_IMAGE,
-  json,
-  sharedBrowser,
-  startPreview,
-  type Handler,
-} from './harness';
+import { appPerTest, ERROR_IMAGE, HOME_SCREEN, LOADING_IMAGE, sharedBrowser } from './harness';
 import { LAUNCH_SCREEN_ELEMENT_ID } from '../platform/launch_screen/types';
+import { e2eSettings, json, startPreview, type Handler } from '../testing/preview_harness';
 
 const PAGE = `${e2eSettings.baseUrl}/home`;
 

@@ -1,4 +1,5 @@
-import { closeSharedBrowser, openApp, startTestAppServer, withStore } from './harness';
+import { closeSharedBrowser, openApp, withStore } from './harness';
+import { startTestAppServer } from '../testing/preview_harness';
 
 afterAll(closeSharedBrowser);
 

@@ -8,13 +8,12 @@ import {
   openApp,
   recordLog,
   sendPush,
-  startConfiguredAppServer,
   subscribers,
   waitUntil,
   type AppTab,
   type AppUnderTest,
-  type TestAppServer,
 } from './harness';
+import { startConfiguredAppServer, type TestAppServer } from '../testing/preview_harness';
 
 afterAll(closeSharedBrowser);
 

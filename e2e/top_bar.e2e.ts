@@ -3,17 +3,14 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { closeSharedBrowser, openApp, withStore, type AppUnderTest } from './harness';
+import { TOP_BAR_LARGEST_FONT_SCALE as LARGEST_FONT_SCALE } from '../config/theme';
 import {
-  closeSharedBrowser,
   e2eSettings,
   json,
-  openApp,
   startTestAppServer,
-  withStore,
-  type AppUnderTest,
   type TestAppServer,
-} from './harness';
-import { TOP_BAR_LARGEST_FONT_SCALE as LARGEST_FONT_SCALE } from '../config/theme';
+} from '../testing/preview_harness';
 
 afterAll(closeSharedBrowser);
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { appPerTest, e2eSettings, siteOf, type Handler, FRAME, html, waitUntil } from './harness';
+import { appPerTest, siteOf, FRAME, html, waitUntil } from './harness';
+import { e2eSettings, type Handler } from '../testing/preview_harness';
 
 const WEB_VIEW = '[data-testid="web-view"]';
 

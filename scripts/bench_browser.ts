@@ -31,13 +31,13 @@ export async function sendConcurrently(
 }
 
 /** Builds the web app as the end-to-end tests do, into its own folder; yields the harness on it. */
-export async function buildBenchWeb(): Promise<typeof import('../e2e/harness')> {
+export async function buildBenchWeb(): Promise<typeof import('../testing/preview_harness')> {
   const webRoot = path.resolve(
     process.env.PALOMET_BENCH_WEB_ROOT ?? path.join(__dirname, '../.e2e/bench-web'),
   );
   // The harness reads the build folder when it loads.
   process.env.PALOMET_E2E_WEB_ROOT = webRoot;
-  const harness = await import('../e2e/harness');
+  const harness = await import('../testing/preview_harness');
   console.log('Building the web app…');
   await buildWeb(webRoot, harness.e2eBuildEnv());
   return harness;
@@ -79,7 +79,7 @@ export async function launchProfile(options: { permissions?: string[] } = {}) {
 }
 
 /** An app server whose configuration (status false) holds the app on its splash screen. */
-export function holdingOnSplash(harness: typeof import('../e2e/harness')) {
+export function holdingOnSplash(harness: typeof import('../testing/preview_harness')) {
   return harness.startTestAppServer((_req, res) =>
     harness.json(res, 200, { CallbackUrl: `${harness.e2eSettings.baseUrl}/web`, status: false }),
   );

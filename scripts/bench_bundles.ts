@@ -13,8 +13,8 @@ import zlib from 'node:zlib';
 
 import { bareAppProject } from './bare_app/project';
 import { ratioLine } from './bench_ratio';
-import { e2eBuildEnv } from '../e2e/harness';
 import { buildWeb, PROJECT_ROOT } from '../preview/build_web';
+import { e2eBuildEnv } from '../testing/preview_harness';
 
 function exportAndroid(projectRoot: string, outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -10,15 +10,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { DEFAULT_CONFIG_MAX_BYTES } from '../config/settings';
-import { watchMemory } from '../e2e/harness';
+import { forwardGet } from '../preview/http_forward';
 import {
   endlessRecord,
   gzipBomb,
   largeRecord,
   sendGzipBomb,
   streamTo,
-} from '../e2e/hostile_bodies';
-import { forwardGet } from '../preview/http_forward';
+} from '../testing/hostile_bodies';
+import { watchMemory } from '../testing/memory_watch';
 
 const APP_ORIGIN = 'http://127.0.0.1:8069';
 const PAGE = `${APP_ORIGIN}/home`;

@@ -13,16 +13,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { readCount } from './bench_args';
-import {
-  dropDownloads,
-  E2E_WEB_ROOT as WEB_ROOT,
-  e2eBuildEnv,
-  e2eSettings as settings,
-  watchMemory,
-} from '../e2e/harness';
 import { buildWeb } from '../preview/build_web';
 import { resolveLocalhostNames } from '../preview/localhost_lookup';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
+import { dropDownloads } from '../testing/dropped_downloads';
+import { watchMemory } from '../testing/memory_watch';
+import {
+  E2E_WEB_ROOT as WEB_ROOT,
+  e2eBuildEnv,
+  e2eSettings as settings,
+} from '../testing/preview_harness';
 
 const POST_BYTES = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;

@@ -108,7 +108,7 @@ async function run() {
       timeout: 30000,
     });
     // Loaded only now: the harness takes its build folder from the bench's when it loads.
-    const { e2eSettings } = await import('../e2e/harness');
+    const { e2eSettings } = await import('../testing/preview_harness');
     const rows: {
       accepted: number;
       arrival: number;
