@@ -43,13 +43,13 @@ function metroTmpDir(env: NodeJS.ProcessEnv): string {
 }
 
 /**
- * Exports the browser build of the app with the given settings into `outputDir`; of another Expo
- * project on this one's modules when `projectRoot` names it.
+ * `expo export` for one platform into `outputDir`, run in `projectRoot` (this project, or another
+ * Expo project on this one's modules), offline; fails with the end of what the export printed.
  */
-export function buildWeb(
+export function expoExport(
+  platform: 'web' | 'android' | 'ios',
   outputDir: string,
-  env: NodeJS.ProcessEnv = process.env,
-  projectRoot = PROJECT_ROOT,
+  { env = process.env, projectRoot = PROJECT_ROOT, args = [] as string[] } = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -58,19 +58,14 @@ export function buildWeb(
         require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] }),
         'export',
         '--platform',
-        'web',
+        platform,
+        ...args,
         '--output-dir',
         outputDir,
       ],
       {
         cwd: projectRoot,
-        env: {
-          ...env,
-          TMPDIR: metroTmpDir(env),
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          CI: '1',
-        },
+        env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -78,24 +73,31 @@ export function buildWeb(
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) {
-        reject(new Error(`the web build failed (exit ${code}):\n${output.slice(-4000)}`));
-        return;
-      }
-      try {
-        if (projectRoot === PROJECT_ROOT) {
-          const { brandColor } = readBuildSettings(env);
-          // The picture the bundle draws: the project's, or the build's own in its place.
-          const project = path.join(PROJECT_ROOT, LOADING_PICTURE);
-          const shipped =
-            picturesForBuild(env, PROJECT_ROOT, brandColor).replacements.get(project) ?? project;
-          addLaunchScreen(outputDir, PROJECT_ROOT, shipped, brandColor);
-        }
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    });
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(
+            new Error(`the ${platform} export failed (exit ${code}):\n${output.slice(-4000)}`),
+          ),
+    );
   });
+}
+
+/**
+ * Exports the browser build of the app with the given settings into `outputDir`; of another Expo
+ * project on this one's modules when `projectRoot` names it.
+ */
+export async function buildWeb(
+  outputDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  projectRoot = PROJECT_ROOT,
+): Promise<void> {
+  await expoExport('web', outputDir, { env: { ...env, TMPDIR: metroTmpDir(env) }, projectRoot });
+  if (projectRoot !== PROJECT_ROOT) return;
+  const { brandColor } = readBuildSettings(env);
+  // The picture the bundle draws: the project's, or the build's own in its place.
+  const project = path.join(PROJECT_ROOT, LOADING_PICTURE);
+  const shipped =
+    picturesForBuild(env, PROJECT_ROOT, brandColor).replacements.get(project) ?? project;
+  addLaunchScreen(outputDir, PROJECT_ROOT, shipped, brandColor);
 }

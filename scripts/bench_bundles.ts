@@ -6,48 +6,21 @@
  *
  *   npm run bench:bundles
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { bareAppProject } from './bare_app/project';
 import { ratioLine } from './bench_ratio';
-import { buildWeb, PROJECT_ROOT } from '../preview/build_web';
+import { buildWeb, expoExport, PROJECT_ROOT } from '../preview/build_web';
 import { e2eBuildEnv } from '../testing/preview_harness';
 
-function exportAndroid(projectRoot: string, outputDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] }),
-        'export',
-        '--platform',
-        'android',
-        // As a release build with crash reports bundles it: the debug information goes into the
-        // source map, not into the bytecode.
-        '--source-maps',
-        '--output-dir',
-        outputDir,
-      ],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`the Android export failed (exit ${code}):\n${output.slice(-4000)}`)),
-    );
-  });
-}
+/**
+ * As a release build with crash reports bundles it: the debug information goes into the source
+ * map, not into the bytecode.
+ */
+const exportAndroid = (projectRoot: string, outputDir: string) =>
+  expoExport('android', outputDir, { projectRoot, args: ['--source-maps'] });
 
 /** The export's entry bundle for `platform`: its largest (the web's worker is a second one). */
 function mainBundle(outputDir: string, platform: string, extension: string): string {
