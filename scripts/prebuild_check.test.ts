@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PrebuildError, withGeneratedProjects } from './prebuild_check';
-import { generatedFoldersState } from '../config/testing';
+import { generatedFoldersState, operatorFolder } from '../config/testing';
 
 const GENERATION_MS = 3 * 60 * 1000;
 
@@ -75,6 +75,34 @@ describe('native projects are generated into a temporary folder and removed', ()
       expect(dir).not.toBe('');
       expect(fs.existsSync(dir)).toBe(false);
       expect(ourFolders()).toEqual([]);
+    },
+    GENERATION_MS,
+  );
+});
+
+describe('a deployment of its own that ships on Android only', () => {
+  test(
+    'still generates the iOS project without a GoogleService-Info.plist, for its own app id',
+    () => {
+      const files = operatorFolder();
+      try {
+        const env = {
+          ...process.env,
+          PALOMET_APP_ID: 'com.acme.field',
+          PALOMET_GOOGLE_SERVICES_FILE: path.join(files, 'google-services.json'),
+          PALOMET_GOOGLE_SERVICES_PLIST: undefined,
+        };
+        const bundleId = withGeneratedProjects(env, ['ios'], (dir) => {
+          const pbxproj = fs.readFileSync(
+            path.join(dir, 'ios/PalometSystem.xcodeproj/project.pbxproj'),
+            'utf8',
+          );
+          return /PRODUCT_BUNDLE_IDENTIFIER = "?([\w.]+)"?;/.exec(pbxproj)?.[1];
+        });
+        expect(bundleId).toBe('com.acme.field');
+      } finally {
+        fs.rmSync(files, { recursive: true, force: true });
+      }
     },
     GENERATION_MS,
   );

@@ -3,22 +3,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import plist from '@expo/plist';
+
 import { failureReason } from './release_check/run_reasons';
+import { DEFAULT_APP_ID } from '../config/deployment_settings';
 
 const ROOT = path.resolve(__dirname, '..');
 
-// Stands in for the deployment's GoogleService-Info.plist where none is set: enough for the iOS
-// project to generate, never a Firebase project that receives pushes.
-const PLACEHOLDER_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
-<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
-<plist version="1.0"><dict>
-  <key>BUNDLE_ID</key><string>com.palomet.system</string>
-  <key>GOOGLE_APP_ID</key><string>1:000000000000:ios:0000000000000000000000</string>
-  <key>GCM_SENDER_ID</key><string>000000000000</string>
-  <key>PROJECT_ID</key><string>palomet-placeholder</string>
-  <key>API_KEY</key><string>PLACEHOLDER-NOT-A-REAL-KEY</string>
-</dict></plist>
-`;
+/**
+ * Stands in for the deployment's GoogleService-Info.plist where none is set: enough for the iOS
+ * project to generate, never a Firebase project that receives pushes. It is for the build's own
+ * app id, so that a deployment of its own that ships on Android only generates too.
+ */
+function placeholderPlist(appId: string): string {
+  return plist.build({
+    BUNDLE_ID: appId,
+    GOOGLE_APP_ID: '1:000000000000:ios:0000000000000000000000',
+    GCM_SENDER_ID: '000000000000',
+    PROJECT_ID: 'palomet-placeholder',
+    API_KEY: 'PLACEHOLDER-NOT-A-REAL-KEY',
+  });
+}
 
 // Every generation reads the one node_modules (Expo's template, the pictures' cache) that test
 // files running in parallel workers share; a lock directory lets one generate at a time.
@@ -136,9 +141,9 @@ function generateIos(env: NodeJS.ProcessEnv, projectDir: string): void {
   let placeholderDir: string | null = null;
   if (!env.PALOMET_GOOGLE_SERVICES_PLIST) {
     placeholderDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palomet-plist-'));
-    const plist = path.join(placeholderDir, 'GoogleService-Info.plist');
-    fs.writeFileSync(plist, PLACEHOLDER_PLIST);
-    env = { ...env, PALOMET_GOOGLE_SERVICES_PLIST: plist };
+    const file = path.join(placeholderDir, 'GoogleService-Info.plist');
+    fs.writeFileSync(file, placeholderPlist(env.PALOMET_APP_ID ?? DEFAULT_APP_ID));
+    env = { ...env, PALOMET_GOOGLE_SERVICES_PLIST: file };
   }
   try {
     prebuild('ios', env, projectDir);
