@@ -5,10 +5,8 @@ import type { Launcher } from './types';
 
 /**
  * Linking hands addresses to the system. Android answers the can-open test only for the schemes
- * and intents the manifest declares in <queries> (see plugins/messaging_link_queries.ts).
- * Options without a counterpart: an in-app web view on Android (the app never asks for one), its
- * script and storage switches and extra headers (the system's handler takes none), and
- * universal-links-only (React Native's Linking always falls back to the browser).
+ * and intents the manifest declares in <queries> (see plugins/messaging_link_queries.ts). The
+ * options it has no counterpart for are held at their one value (see unoffered_options).
  */
 export const launcher: Launcher = {
   canOpen: (address) => Linking.canOpenURL(address),

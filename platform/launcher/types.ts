@@ -1,17 +1,12 @@
-/** How an address is opened outside the app's web view. */
-export interface LaunchOptions {
+import type { UnofferedLaunchOptions } from './unoffered_options';
+
+/**
+ * How an address is opened outside the app. The options that no twin can pass on are typed as the
+ * one value they may have (`UnofferedLaunchOptions`, listed with their reasons).
+ */
+export interface LaunchOptions extends UnofferedLaunchOptions {
   /** iOS: open in the in-app browser view (web addresses only). */
   inAppBrowserViewIos: boolean;
-  /** Android: open in an in-app web view instead of the system's handler. */
-  inAppWebViewAndroid: boolean;
-  /** Page scripts in such an in-app view. */
-  enableJavaScript: boolean;
-  /** DOM storage in such an in-app view. */
-  enableDomStorage: boolean;
-  /** iOS: open only when an installed app claims the address as a universal link. */
-  universalLinksOnly: boolean;
-  /** Extra request headers for an in-app view. */
-  headers: Record<string, string>;
 }
 
 /** The operating system's URL launcher. */
