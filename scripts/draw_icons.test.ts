@@ -54,3 +54,15 @@ describe("the top bar's icons are the icon library's Material glyphs", () => {
     expect(subset.numGlyphs).toBe(names.length + 1);
   });
 });
+
+describe('the phone finds the embedded font by the names it draws with', () => {
+  test('iOS by the family written in the font, Android by its file name', () => {
+    const bytes = fs.readFileSync(path.join(__dirname, '../assets/fonts/bar_icons.ttf'));
+    const font = opentype.parse(
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+    ) as unknown as { names: { windows?: { fontFamily?: { en?: string } } } };
+    expect(font.names.windows?.fontFamily?.en).toBe('Material Icons');
+    const config = fs.readFileSync(path.join(__dirname, '../app.config.ts'), 'utf8');
+    expect(config).toContain("['expo-font', { fonts: ['./assets/fonts/bar_icons.ttf'] }]");
+  });
+});

@@ -11,7 +11,7 @@ import type { BarIconProps } from './types';
  * library draws its own: the font's regular face at the icon's size, not scaled with the user's
  * text size, and not selectable.
  */
-const FONT_FAMILY = Platform.OS === 'ios' ? 'Material Icons' : 'bar_icons';
+const fontFamily = () => (Platform.OS === 'ios' ? 'Material Icons' : 'bar_icons');
 
 export function BarIcon({ name, size, color }: BarIconProps) {
   return (
@@ -21,7 +21,7 @@ export function BarIcon({ name, size, color }: BarIconProps) {
       style={{
         fontSize: size,
         color,
-        fontFamily: FONT_FAMILY,
+        fontFamily: fontFamily(),
         fontWeight: 'normal',
         fontStyle: 'normal',
       }}
