@@ -27,6 +27,19 @@ describe('the checks of the generated Android project', () => {
     expect(asks('release')).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
   }, 120000);
 
+  test("name a project whose assets lack the top bar's icons' font", () => {
+    const font = path.join(dir, 'android/app/src/main/assets/fonts/bar_icons.ttf');
+    const kept = `${font}.kept`;
+    fs.renameSync(font, kept);
+    try {
+      expect(checkAndroidProject(path.join(dir, 'android'), () => {})).toContain(
+        "the app's assets have no fonts/bar_icons.ttf for the top bar's icons",
+      );
+    } finally {
+      fs.renameSync(kept, font);
+    }
+  }, 120000);
+
   test.each(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.CAMERA'])(
     'name a permission the app does not use, here %s, that a setting adds',
     (permission) => {

@@ -163,6 +163,11 @@ export function checkAndroidProject(
   const libraries = linkedAndroidLibraries();
   log(`Android: ${libraries.length} linked libraries: ${libraries.map((l) => l.name).join(', ')}`);
   const appSrc = path.join(androidDir, 'app/src');
+  // The top bar's icons draw from a font that the build embeds (expo-font's plugin): without it
+  // the phone shows no icons.
+  if (!fs.existsSync(path.join(appSrc, 'main/assets/fonts/bar_icons.ttf'))) {
+    problems.push("the app's assets have no fonts/bar_icons.ttf for the top bar's icons");
+  }
   const variants = [
     { name: 'release', overlays: ['release'] },
     { name: 'debug', overlays: ['debug'] },

@@ -1,5 +1,6 @@
 import {
   DEV_LAUNCHER_STRIP_PHASE,
+  embeddedFontProblems,
   entitlementProblems,
   infoPlistProblems,
   podfileProblems,
@@ -83,4 +84,25 @@ test.each([
   ['none', {}, 'development', 1],
 ] as const)('the push entitlement %s', (_, entitlements, expected, problems) => {
   expect(entitlementProblems(entitlements, { apsEnvironment: expected })).toHaveLength(problems);
+});
+
+describe("the top bar's icons' font", () => {
+  const project = '/* bar_icons.ttf in Resources */';
+  test.each([
+    [
+      'listed in UIAppFonts and among the resources',
+      { UIAppFonts: ['bar_icons.ttf'] },
+      project,
+      [],
+    ],
+    ['not listed', {}, project, [expect.stringContaining('does not embed bar_icons.ttf')]],
+    [
+      'listed but not among the resources',
+      { UIAppFonts: ['bar_icons.ttf'] },
+      '',
+      [expect.stringContaining('does not embed bar_icons.ttf')],
+    ],
+  ])('%s', (_case, info, xcodeProject, expected) => {
+    expect(embeddedFontProblems(info, xcodeProject)).toEqual(expected);
+  });
 });

@@ -90,6 +90,18 @@ export function infoPlistProblems(info: Record<string, unknown>, xcodeProject: s
   return problems;
 }
 
+/** The top bar's icons draw from a font that the build embeds (expo-font's config plugin). */
+export function embeddedFontProblems(
+  info: Record<string, unknown>,
+  xcodeProject: string,
+): string[] {
+  const fonts = info.UIAppFonts;
+  const listed = Array.isArray(fonts) && fonts.includes('bar_icons.ttf');
+  return listed && xcodeProject.includes('bar_icons.ttf')
+    ? []
+    : ["the iOS app does not embed bar_icons.ttf, the top bar's icons' font (UIAppFonts)"];
+}
+
 export function entitlementProblems(
   entitlements: Record<string, unknown>,
   expected: IosExpectation,
@@ -121,6 +133,7 @@ export function checkIosProject(
     ...podfileProblems(fs.readFileSync(path.join(iosDir, 'Podfile'), 'utf8'), properties),
     ...infoPlistProblems(readPlist(path.join(app, 'Info.plist')), xcodeProject),
     ...entitlementProblems(readPlist(path.join(app, `${name}.entitlements`)), expected),
+    ...embeddedFontProblems(readPlist(path.join(app, 'Info.plist')), xcodeProject),
   ];
   if (!fs.existsSync(path.join(app, 'GoogleService-Info.plist'))) {
     problems.push('the iOS app has no GoogleService-Info.plist');
