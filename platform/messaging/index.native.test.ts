@@ -283,6 +283,21 @@ describe('the topic subscription', () => {
       expect(native.topics).toEqual([]);
     });
 
+    /**
+     * A subscription asked for on a phone registered for pushes that has no APNs token within the
+     * bound: its first wait has failed. Yields the native events and the debug log from then on.
+     */
+    async function pastTheFirstWait() {
+      native.registeredForRemoteNotifications = true;
+      const lines: string[] = [];
+      jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+      const { twin, emit, APNS_TOKEN_WAIT_MS } = phone('ios');
+      const failure = expect(twin.subscribeToTopic('t')).rejects.toMatch('No APNs token');
+      await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
+      await failure;
+      return { emit, lines };
+    }
+
     // Firebase sends its FCM token once it has the APNs token (FIRMessagingDelegate
     // didReceiveRegistrationToken → "messaging_token_refresh"); the user may instead bring the
     // app back to the foreground.
@@ -295,13 +310,7 @@ describe('the topic subscription', () => {
     ])(
       'with the token after the bound, is made once when %s, and the log says so',
       async (_case, event) => {
-        native.registeredForRemoteNotifications = true;
-        const lines: string[] = [];
-        jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-        const { twin, emit, APNS_TOKEN_WAIT_MS } = phone('ios');
-        const failure = expect(twin.subscribeToTopic('t')).rejects.toMatch('No APNs token');
-        await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
-        await failure;
+        const { emit, lines } = await pastTheFirstWait();
 
         // An event while there is still no token changes nothing.
         event(emit);
@@ -324,13 +333,7 @@ describe('the topic subscription', () => {
     );
 
     test('a late subscription the service refuses is a debug log line, not tried again', async () => {
-      native.registeredForRemoteNotifications = true;
-      const lines: string[] = [];
-      jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-      const { twin, emit, APNS_TOKEN_WAIT_MS } = phone('ios');
-      const failure = expect(twin.subscribeToTopic('t')).rejects.toMatch('No APNs token');
-      await jest.advanceTimersByTimeAsync(APNS_TOKEN_WAIT_MS);
-      await failure;
+      const { emit, lines } = await pastTheFirstWait();
       native.apnsToken = 'a1b2c3';
       native.subscribeFailure = Object.assign(new Error('TOO_MANY_TOPICS'), {
         userInfo: { code: 'unknown', message: 'TOO_MANY_TOPICS' },
