@@ -10,10 +10,12 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { buildBareApp, serveFolder } from './bare_app/build';
 import { spread } from './bench_ratio';
 import { buildWeb } from '../preview/build_web';
 import type { PreviewServer } from '../preview/server';
 import { findChromium } from '../testing/chromium';
+import type { TestAppServer } from '../testing/preview_harness';
 
 export const median = (values: number[]) => spread(values).median;
 
@@ -111,4 +113,27 @@ export async function openAppInProfile(
       await server.close();
     },
   };
+}
+
+/**
+ * The app in the preview, in front of the application server that `appServer` starts, beside the
+ * bare app served the same way, for `compare` to measure one against the other; all of it goes
+ * afterwards, whatever happens.
+ */
+export async function withAppAndBareApp(
+  appServer: (harness: typeof import('../testing/preview_harness')) => Promise<TestAppServer>,
+  compare: (app: PreviewServer, bareUrl: string) => Promise<void>,
+): Promise<void> {
+  const [harness, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
+  const server = await appServer(harness);
+  const preview = await harness.startPreview(server);
+  const bareServer = await serveFolder(bare.out);
+  try {
+    await compare(preview, bareServer.url);
+  } finally {
+    await bareServer.close();
+    await preview.close();
+    await server.close();
+    fs.rmSync(bare.dir, { recursive: true, force: true });
+  }
 }

@@ -9,13 +9,11 @@
  *   npm run bench:idle                       # 5 rounds, windows of 3 s
  *   npm run bench:idle -- --rounds 9 --seconds 5
  */
-import fs from 'node:fs';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { buildBareApp, serveFolder } from './bare_app/build';
 import { readCount } from './bench_args';
-import { buildBenchWeb, launchProfile } from './bench_browser';
+import { launchProfile, withAppAndBareApp } from './bench_browser';
 import { alternate, ratioLine, spread } from './bench_ratio';
 
 /** After the screen is up: the badges' slide-in and the last of start-up's work end in this. */
@@ -85,50 +83,47 @@ async function run() {
   const argv = process.argv.slice(2);
   const rounds = readCount(argv, '--rounds', 5);
   const seconds = readCount(argv, '--seconds', 3);
-  const [harness, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
-  const server = await harness.startConfiguredAppServer();
-  const preview = await harness.startPreview(server);
-  const bareServer = await serveFolder(bare.out);
-  const browser = await launchProfile();
-  try {
-    const sides = { app: [] as Idle[], bare: [] as Idle[] };
-    const { ratios } = await alternate(
-      rounds,
-      async () => {
-        const idle = await idleOf(browser.context, bareServer.url, bareShown, seconds);
-        sides.bare.push(idle);
-        return idle.task;
-      },
-      async () => {
-        const idle = await idleOf(browser.context, preview.appUrl, homeLoaded, seconds);
-        sides.app.push(idle);
-        return idle.task;
-      },
-    );
-    const ms = (values: number[]) => {
-      const { min, median, max } = spread(values);
-      return `${median.toFixed(2)} ms/s (min ${min.toFixed(2)}, max ${max.toFixed(2)})`;
-    };
-    console.log(
-      `\nmain-thread time at rest, ${rounds} rounds of ${seconds} s windows (Chromium, on-disk profile)`,
-    );
-    for (const [name, loads] of [
-      ['app: home screen, page loaded', sides.app],
-      ['bare app, same navigation', sides.bare],
-    ] as const) {
-      console.log(`  ${name}`);
-      console.log(`    all tasks:  ${ms(loads.map((l) => l.task))}`);
-      console.log(`    scripts:    ${ms(loads.map((l) => l.script))}`);
-    }
-    console.log(`idle ${spread(sides.app.map((l) => l.task)).median.toFixed(2)} ms/s`);
-    console.log(ratioLine('idle', ratios));
-  } finally {
-    await browser.close();
-    await bareServer.close();
-    await preview.close();
-    await server.close();
-    fs.rmSync(bare.dir, { recursive: true, force: true });
-  }
+  await withAppAndBareApp(
+    (harness) => harness.startConfiguredAppServer(),
+    async (preview, bareUrl) => {
+      const browser = await launchProfile();
+      try {
+        const sides = { app: [] as Idle[], bare: [] as Idle[] };
+        const { ratios } = await alternate(
+          rounds,
+          async () => {
+            const idle = await idleOf(browser.context, bareUrl, bareShown, seconds);
+            sides.bare.push(idle);
+            return idle.task;
+          },
+          async () => {
+            const idle = await idleOf(browser.context, preview.appUrl, homeLoaded, seconds);
+            sides.app.push(idle);
+            return idle.task;
+          },
+        );
+        const ms = (values: number[]) => {
+          const { min, median, max } = spread(values);
+          return `${median.toFixed(2)} ms/s (min ${min.toFixed(2)}, max ${max.toFixed(2)})`;
+        };
+        console.log(
+          `\nmain-thread time at rest, ${rounds} rounds of ${seconds} s windows (Chromium, on-disk profile)`,
+        );
+        for (const [name, loads] of [
+          ['app: home screen, page loaded', sides.app],
+          ['bare app, same navigation', sides.bare],
+        ] as const) {
+          console.log(`  ${name}`);
+          console.log(`    all tasks:  ${ms(loads.map((l) => l.task))}`);
+          console.log(`    scripts:    ${ms(loads.map((l) => l.script))}`);
+        }
+        console.log(`idle ${spread(sides.app.map((l) => l.task)).median.toFixed(2)} ms/s`);
+        console.log(ratioLine('idle', ratios));
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 }
 
 run().catch((error: unknown) => {

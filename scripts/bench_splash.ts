@@ -15,13 +15,11 @@
  *   npm run bench:splash                # 12 pairs, 5 rounds of 11, 7 cold pairs
  *   npm run bench:splash -- --loads 30 --rounds 7 --cold 11
  */
-import fs from 'node:fs';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { buildBareApp, serveFolder } from './bare_app/build';
 import { readCount } from './bench_args';
-import { buildBenchWeb, holdingOnSplash, launchProfile, median } from './bench_browser';
+import { holdingOnSplash, launchProfile, median, withAppAndBareApp } from './bench_browser';
 import { alternate, msSpread, ratioLine } from './bench_ratio';
 import { LAUNCH_SCREEN_ELEMENT_ID } from '../platform/launch_screen/types';
 
@@ -93,15 +91,11 @@ async function run() {
   const loads = readCount(argv, '--loads', 12);
   const rounds = readCount(argv, '--rounds', 5);
   const coldLoads = readCount(argv, '--cold', 7);
-  const [harness, bare] = await Promise.all([buildBenchWeb(), buildBareApp()]);
   // On its splash screen the app shows its loading image and goes no further.
-  const server = await holdingOnSplash(harness);
-  const preview = await harness.startPreview(server);
-  const bareServer = await serveFolder(bare.out);
-  try {
+  await withAppAndBareApp(holdingOnSplash, async (preview, bareUrl) => {
     const cold = await alternate(
       coldLoads,
-      () => shownOnNewProfile(bareServer.url),
+      () => shownOnNewProfile(bareUrl),
       () => shownOnNewProfile(preview.appUrl),
       { warmUp: false },
     );
@@ -111,11 +105,11 @@ async function run() {
       const plain: Load[] = [];
       // One load of each first, to fill the caches; then in pairs.
       await load(browser.context, preview.appUrl);
-      await load(browser.context, bareServer.url);
+      await load(browser.context, bareUrl);
       const { ratios } = await alternate(
         loads,
         async () => {
-          const l = await load(browser.context, bareServer.url);
+          const l = await load(browser.context, bareUrl);
           plain.push(l);
           return l.painted;
         },
@@ -140,11 +134,11 @@ async function run() {
         let appTimes: number[];
         let bareTimes: number[];
         if (round % 2 === 0) {
-          bareTimes = await painted(bareServer.url);
+          bareTimes = await painted(bareUrl);
           appTimes = await painted(preview.appUrl);
         } else {
           appTimes = await painted(preview.appUrl);
-          bareTimes = await painted(bareServer.url);
+          bareTimes = await painted(bareUrl);
         }
         slowest.push(Math.max(...appTimes));
         roundMedians.push(median(bareTimes));
@@ -181,12 +175,7 @@ async function run() {
     } finally {
       await browser.close();
     }
-  } finally {
-    await bareServer.close();
-    await preview.close();
-    await server.close();
-    fs.rmSync(bare.dir, { recursive: true, force: true });
-  }
+  });
 }
 
 run().catch((error: unknown) => {
